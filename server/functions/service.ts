@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Env } from '../../supabase/functions/_shared/env.ts';
+import { REPO_ROOT } from '../db/migrate.ts';
+import { json, type Service, type ServiceFactory } from '../http/core.ts';
+
+export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
+
+export const FUNCTIONS_DIR = join(REPO_ROOT, 'supabase', 'functions');
+const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+/**
+ * `/functions/v1/<name>`: hands the request, with the caller's headers, to the web-standard handler
+ * in supabase/functions/<name>/handler.ts, as the hosted runtime hands it to `Deno.serve`.
+ */
+export const functionsService: ServiceFactory = (ctx): Service => {
+  const cache = new Map<string, Promise<EdgeHandler | null>>();
+  const load = (name: string) => {
+    let loaded = cache.get(name);
+    if (!loaded) {
+      const file = join(FUNCTIONS_DIR, name, 'handler.ts');
+      loaded = existsSync(file)
+        ? import(pathToFileURL(file).href).then((m: { handler?: EdgeHandler }) => m.handler ?? null)
+        : Promise.resolve(null);
+      cache.set(name, loaded);
+    }
+    return loaded;
+  };
+  const env: Env = (name) => {
+    switch (name) {
+      case 'SUPABASE_URL':
+        return ctx.baseUrl();
+      case 'SUPABASE_ANON_KEY':
+        return ctx.anonKey;
+      case 'SUPABASE_SERVICE_ROLE_KEY':
+        return ctx.serviceKey;
+      case 'SUPABASE_JWT_SECRET':
+        return ctx.config.jwtSecret;
+      case 'FCM_SERVICE_ACCOUNT':
+        return ctx.config.fcmServiceAccount ?? undefined;
+      case 'FCM_ENDPOINT':
+        return ctx.config.fcmEndpoint ?? undefined;
+      default:
+        return ctx.config.functionEnv[name];
+    }
+  };
+
+  return {
+    name: 'functions',
+    prefix: '/functions/v1',
+    async handle(req, info) {
+      const name = decodeURIComponent(info.path.split('/')[1] ?? '');
+      if (!NAME.test(name) || name.startsWith('_')) return json({ error: 'Function not found' }, 404);
+      const handler = await load(name);
+      if (!handler) return json({ error: 'Function not found' }, 404);
+      try {
+        return await handler(req, env);
+      } catch (err) {
+        ctx.log.error(`Edge function ${name} failed:`, err);
+        return json({ error: 'Internal error in edge function' }, 500);
+      }
+    },
+  };
+};

@@ -1,0 +1,100 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ServerConfig } from '../config.ts';
+import type { Database, Queryable } from '../db/database.ts';
+import { type Claims, DB_ROLES, type JwtKeys } from '../jwt.ts';
+
+export interface Logger {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string, err?: unknown): void;
+}
+
+export interface RequestInfo {
+  url: URL;
+  /** The path after the service's prefix, starting with "/" (still percent-encoded). */
+  path: string;
+  /** The caller's address, for rate limits. */
+  ip: string;
+}
+
+/** What every service gets from the server it runs in. */
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Database;
+  keys: JwtKeys;
+  log: Logger;
+  anonKey: string;
+  serviceKey: string;
+  /** The URL clients reach this server at. */
+  baseUrl(): string;
+  /** Other services, by name, for the few places where one calls another in-process. */
+  services: Map<string, Service>;
+}
+
+export interface Service {
+  readonly name: string;
+  readonly prefix: string;
+  handle(req: Request, info: RequestInfo): Promise<Response>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo): void;
+  close?(): Promise<void>;
+}
+
+export type ServiceFactory = (ctx: ServiceContext) => Service | Promise<Service>;
+
+export class ApiKeyError extends Error {}
+
+export function bearerToken(req: Request): string | null {
+  const h = req.headers.get('authorization');
+  if (!h) return null;
+  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
+  return m ? m[1].trim() : null;
+}
+
+/**
+ * The caller's verified claims: the bearer token if there is one, else the API key. A request
+ * without an API key, or with one that is not ours, is refused as the hosted gateway refuses it.
+ * Throws ApiKeyError or JwtError.
+ */
+export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promise<Claims> {
+  const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+  const bearer = bearerToken(req);
+  if (!apikey && !bearer) throw new ApiKeyError('No API key found in request');
+  if (apikey) {
+    const keyClaims = await keys.verify(apikey).catch(() => {
+      throw new ApiKeyError('Invalid API key');
+    });
+    if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')
+      throw new ApiKeyError('Invalid API key');
+  }
+  return keys.verify(bearer ?? (apikey as string));
+}
+
+/**
+ * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
+ * for the transaction only, so row-level security sees exactly this caller.
+ */
+export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+      claims.role,
+      JSON.stringify(claims),
+    ]);
+    return fn(tx);
+  });
+}
+
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** Reads a JSON body; returns undefined for an empty one and throws SyntaxError for malformed text. */
+export async function readJson(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (!text.trim()) return undefined;
+  return JSON.parse(text);
+}

@@ -1,0 +1,60 @@
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** The verified claims of a request; they become `request.jwt.claims` in the database. */
+export interface Claims {
+  role: DbRole;
+  sub?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+export class JwtError extends Error {
+  constructor(
+    readonly reason: 'invalid' | 'expired',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TEN_YEARS_S = 10 * 365 * 24 * 3600;
+
+export class JwtKeys {
+  private readonly key: Uint8Array;
+  readonly anonKey: Promise<string>;
+  readonly serviceKey: Promise<string>;
+
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+    this.anonKey = this.sign({ role: 'anon', iss: 'supabase' }, TEN_YEARS_S);
+    this.serviceKey = this.sign({ role: 'service_role', iss: 'supabase' }, TEN_YEARS_S);
+  }
+
+  async sign(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ ...payload, iat: now, exp: now + expiresInSeconds })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(this.key);
+  }
+
+  async verify(token: string): Promise<Claims> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const role = payload.role;
+      if (typeof role !== 'string' || !(DB_ROLES as readonly string[]).includes(role)) {
+        throw new JwtError('invalid', 'JWT role is not allowed');
+      }
+      return payload as Claims;
+    } catch (err) {
+      if (err instanceof JwtError) throw err;
+      if (err instanceof errors.JWTExpired) throw new JwtError('expired', 'JWT expired');
+      throw new JwtError('invalid', 'Invalid JWT');
+    }
+  }
+}

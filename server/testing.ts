@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import type { ServerConfig } from './config.ts';
+import { type Database, isPGlite, openDatabase } from './db/database.ts';
+import { migrate, schemaFingerprintSources } from './db/migrate.ts';
+import { type RunningServer, startServer } from './server.ts';
+
+export interface TestServer extends RunningServer {
+  /** A client as the app makes it: anon key, no persisted session. */
+  client(): SupabaseClient;
+  /** A client with the service key. */
+  admin(): SupabaseClient;
+  /** Signs up and signs in a confirmed user with a password; returns its signed-in client. */
+  signedInUser(
+    email?: string,
+    password?: string,
+  ): Promise<{ client: SupabaseClient; id: string; email: string }>;
+}
+
+export const TEST_JWT_SECRET = 'corvia-test-secret-that-is-long-enough-for-hs256';
+
+function fingerprint(): string {
+  const h = createHash('sha256');
+  for (const f of schemaFingerprintSources()) h.update(f).update(readFileSync(f));
+  return h.digest('hex').slice(0, 16);
+}
+
+let snapshot: Promise<Blob> | null = null;
+
+/** A migrated empty database, built once and shared by every test file through a file in tmp. */
+function migratedSnapshot(): Promise<Blob> {
+  snapshot ??= (async () => {
+    const file = join(tmpdir(), `corvia-snapshot-${fingerprint()}.tar`);
+    if (existsSync(file)) return new Blob([readFileSync(file)]);
+    const db = await openDatabase({ dataDir: null, databaseUrl: null });
+    await migrate(db);
+    if (!isPGlite(db)) throw new Error('unreachable');
+    const dump = await db.pglite.dumpDataDir('none');
+    await db.close();
+    const tmp = `${file}.${process.pid}`;
+    writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
+    renameSync(tmp, file);
+    return dump;
+  })();
+  return snapshot;
+}
+
+/** In DATABASE_URL mode each test server gets a database of its own on that server. */
+async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `corvia_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+let userSeq = 0;
+
+export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const databaseUrl = process.env.DATABASE_URL || null;
+  let db: Database;
+  let drop = async () => {};
+  if (databaseUrl) {
+    const fresh = await freshPostgresDatabase(databaseUrl);
+    db = await openDatabase({ dataDir: null, databaseUrl: fresh.url });
+    drop = fresh.drop;
+  } else {
+    db = await openDatabase({ dataDir: null, databaseUrl: null, loadDataDir: await migratedSnapshot() });
+  }
+  const server = await startServer({
+    db,
+    config: {
+      port: 0,
+      dataDir: null,
+      databaseUrl: null,
+      jwtSecret: TEST_JWT_SECRET,
+      dev: true,
+      quiet: true,
+      bcryptCost: 4,
+      ...config,
+    },
+  });
+  const client = () => makeClient(server.url, server.anonKey);
+  return {
+    ...server,
+    client,
+    admin: () => makeClient(server.url, server.serviceKey),
+    async signedInUser(email = `user${++userSeq}.${Date.now()}@example.com`, password = 'Secret-pass1!') {
+      const c = client();
+      const { data, error } = await c.auth.signUp({ email, password });
+      if (error) throw error;
+      if (!data.session) {
+        const signIn = await c.auth.signInWithPassword({ email, password });
+        if (signIn.error) throw signIn.error;
+      }
+      const { data: u } = await c.auth.getUser();
+      return { client: c, id: u.user!.id, email };
+    },
+    async close() {
+      await server.close();
+      await db.close();
+      await drop();
+    },
+  };
+}
