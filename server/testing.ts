@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,11 @@ export interface TestServer extends RunningServer {
   client(): SupabaseClient;
   /** A client with the service key. */
   admin(): SupabaseClient;
+  /**
+   * A user row made directly in the database and a client that carries a freshly minted access token
+   * for it (REST, storage, functions and realtime), without going through the auth service.
+   */
+  clientAs(userId?: string, email?: string): Promise<{ client: SupabaseClient; id: string; token: string }>;
   /** Signs up and signs in a confirmed user with a password; returns its signed-in client. */
   signedInUser(
     email?: string,
@@ -108,6 +113,23 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     ...server,
     client,
     admin: () => makeClient(server.url, server.serviceKey),
+    async clientAs(userId = randomUUID(), email = `${userId}@example.com`) {
+      await db.query(
+        `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
+        [userId, email],
+      );
+      const token = await server.keys.sign(
+        { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: randomUUID() },
+        3600,
+      );
+      const c = createClient(server.url, server.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { headers: { Authorization: `Bearer ${token}` } },
+        realtime: { transport: WebSocket as never },
+      });
+      c.realtime.setAuth(token);
+      return { client: c, id: userId, token };
+    },
     async signedInUser(email = `user${++userSeq}.${Date.now()}@example.com`, password = 'Secret-pass1!') {
       const c = client();
       const { data, error } = await c.auth.signUp({ email, password });
