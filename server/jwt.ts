@@ -23,7 +23,9 @@ export class JwtError extends Error {
   }
 }
 
-const TEN_YEARS_S = 10 * 365 * 24 * 3600;
+// The API keys are built into app builds, so they must not change between restarts: fixed times.
+const API_KEY_ISSUED_AT = 1_766_275_200; // 2025-12-21
+const API_KEY_EXPIRES_AT = API_KEY_ISSUED_AT + 20 * 365 * 24 * 3600;
 
 export class JwtKeys {
   private readonly key: Uint8Array;
@@ -32,13 +34,21 @@ export class JwtKeys {
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
-    this.anonKey = this.sign({ role: 'anon', iss: 'supabase' }, TEN_YEARS_S);
-    this.serviceKey = this.sign({ role: 'service_role', iss: 'supabase' }, TEN_YEARS_S);
+    this.anonKey = this.signAt({ role: 'anon', iss: 'supabase' }, API_KEY_ISSUED_AT, API_KEY_EXPIRES_AT);
+    this.serviceKey = this.signAt(
+      { role: 'service_role', iss: 'supabase' },
+      API_KEY_ISSUED_AT,
+      API_KEY_EXPIRES_AT,
+    );
   }
 
-  async sign(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string> {
+  sign(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ ...payload, iat: now, exp: now + expiresInSeconds })
+    return this.signAt(payload, now, now + expiresInSeconds);
+  }
+
+  private signAt(payload: Record<string, unknown>, iat: number, exp: number): Promise<string> {
+    return new SignJWT({ ...payload, iat, exp })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(this.key);
   }

@@ -142,7 +142,10 @@ class PostgresDatabase implements Database {
  * PGlite takes no lock of its own on a data directory, and two processes on one directory corrupt it,
  * so the backend holds a pid file and refuses a directory that a live process holds.
  */
+const heldDirs = new Set<string>();
+
 function lockDataDir(dir: string): () => void {
+  if (heldDirs.has(dir)) throw new Error(`The data directory ${dir} is in use by this process`);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'corvia.pid');
   try {
@@ -161,7 +164,11 @@ function lockDataDir(dir: string): () => void {
   const fd = openSync(file, 'w');
   writeSync(fd, String(process.pid));
   closeSync(fd);
-  return () => rmSync(file, { force: true });
+  heldDirs.add(dir);
+  return () => {
+    heldDirs.delete(dir);
+    rmSync(file, { force: true });
+  };
 }
 
 export interface OpenOptions {
