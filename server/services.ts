@@ -1,6 +1,7 @@
 import { authService } from './auth/service.ts';
 import { functionsService } from './functions/service.ts';
 import type { ServiceFactory } from './http/core.ts';
+import { mailService } from './mail/service.ts';
 import { pushService } from './push/service.ts';
 import { realtimeService } from './realtime/service.ts';
 import { restService } from './rest/service.ts';
@@ -14,4 +15,5 @@ export const SERVICE_FACTORIES: ServiceFactory[] = [
   functionsService,
   realtimeService,
   pushService,
+  mailService,
 ];

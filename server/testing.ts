@@ -131,15 +131,17 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
       return { client: c, id: userId, token };
     },
     async signedInUser(email = `user${++userSeq}.${Date.now()}@example.com`, password = 'Secret-pass1!') {
+      // Made confirmed through the admin API, as sign-ups wait for a mailed code.
+      const created = await makeClient(server.url, server.serviceKey).auth.admin.createUser({
+        email,
+        password,
+        email_confirm: true,
+      });
+      if (created.error) throw created.error;
       const c = client();
-      const { data, error } = await c.auth.signUp({ email, password });
+      const { data, error } = await c.auth.signInWithPassword({ email, password });
       if (error) throw error;
-      if (!data.session) {
-        const signIn = await c.auth.signInWithPassword({ email, password });
-        if (signIn.error) throw signIn.error;
-      }
-      const { data: u } = await c.auth.getUser();
-      return { client: c, id: u.user!.id, email };
+      return { client: c, id: data.user.id, email };
     },
     async close() {
       await server.close();

@@ -1,26 +1,28 @@
 -- What the hosted platform provides before any project migration runs: roles, the auth and storage
 -- schemas with their helper functions, and the extensions schema. Idempotent: runs at every start.
 
+-- Roles belong to the whole cluster, while each database migrates on its own: two databases of one
+-- server that start together can race to create them, so each step tolerates the other's win.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator nologin noinherit;
-  end if;
+  foreach r in array array['anon', 'authenticated', 'service_role', 'authenticator'] loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = r) then
+        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+      end if;
+    exception when duplicate_object or unique_violation then null;
+    end;
+  end loop;
+  begin
+    grant anon, authenticated, service_role to authenticator;
+    -- The server connects as the database owner and switches to these roles per request.
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  exception when duplicate_object or unique_violation then null;
+  end;
 end
 $$;
-
-grant anon, authenticated, service_role to authenticator;
--- The server connects as the database owner and switches to these roles per request.
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
