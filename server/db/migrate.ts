@@ -11,8 +11,8 @@ export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
  * The platform's own SQL, in order: run before the project's migrations at every start. Each service
  * that needs tables of its own (auth, storage, realtime) keeps them in its folder.
  */
-const PLATFORM_SQL = ['db/bootstrap.sql', 'auth/schema.sql', 'realtime/schema.sql'].map((f) =>
-  join(here, '..', f),
+const PLATFORM_SQL = ['db/bootstrap.sql', 'auth/schema.sql', 'realtime/schema.sql', 'push/schema.sql'].map(
+  (f) => join(here, '..', f),
 );
 
 /** SQL the platform runs after the migrations, against whatever tables they made. */

@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
+import { type RunningServer, startServer } from '../server/server.ts';
+import { SERVICE_FACTORIES } from '../server/services.ts';
+
+// Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
+// 100 and 1000 subscribers (distinct users, row-level security checked for each), and broadcast
+// messages per second between two clients.
+
+const SUBSCRIBER_COUNTS = [10, 100, 1000];
+const BROADCASTS = 20_000;
+
+function percentile(sorted: number[], p: number) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function clientFor(server: RunningServer, token?: string): SupabaseClient {
+  const c = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  if (token) c.realtime.setAuth(token);
+  return c;
+}
+
+function subscribe(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+}
+
+async function users(server: RunningServer, n: number) {
+  const ids = Array.from({ length: n }, () => randomUUID());
+  await server.db.query(
+    `insert into auth.users (id, email) select u::uuid, u || '@bench.test' from unnest($1::text[]) u`,
+    [ids],
+  );
+  return Promise.all(
+    ids.map(async (id) => ({
+      id,
+      token: await server.keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600),
+    })),
+  );
+}
+
+async function fanOut(server: RunningServer, n: number, filtered: boolean) {
+  const people = await users(server, n);
+  let waiting: ((at: number) => void) | null = null;
+  const clients: SupabaseClient[] = [];
+  const arrivals: number[] = [];
+  await Promise.all(
+    people.map(async (p) => {
+      const c = clientFor(server, p.token);
+      clients.push(c);
+      const channel = c.channel(`bench-${randomUUID()}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'bench_posts',
+          ...(filtered ? { filter: `user_id=eq.${p.id}` } : {}),
+        },
+        () => {
+          arrivals.push(performance.now());
+          waiting?.(performance.now());
+        },
+      );
+      await subscribe(channel);
+    }),
+  );
+  const rounds = n >= 1000 ? 5 : 20;
+  const latencies: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    arrivals.length = 0;
+    const expected = filtered ? 1 : n;
+    const done = new Promise<void>((resolve) => {
+      waiting = () => {
+        if (arrivals.length >= expected) resolve();
+      };
+    });
+    const author = people[r % people.length].id;
+    const t0 = performance.now();
+    await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
+    await done;
+    for (const at of arrivals) latencies.push(at - t0);
+  }
+  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    max: latencies[latencies.length - 1],
+  };
+}
+
+async function broadcastRate(server: RunningServer) {
+  const a = clientFor(server);
+  const b = clientFor(server);
+  const topic = `bench-${randomUUID()}`;
+  let received = 0;
+  let finished: () => void = () => {};
+  const all = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const rx = b.channel(topic).on('broadcast', { event: 'tick' }, () => {
+    if (++received === BROADCASTS) finished();
+  });
+  const tx = a.channel(topic, { config: { broadcast: { ack: true } } });
+  await Promise.all([subscribe(rx), subscribe(tx)]);
+  // Acked round trips first, one at a time.
+  const acks: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    await tx.send({ type: 'broadcast', event: 'warm', payload: { i } });
+    acks.push(performance.now() - t0);
+  }
+  acks.sort((x, y) => x - y);
+  await a.removeChannel(tx);
+  const plain = a.channel(topic, { config: { broadcast: { ack: false } } });
+  await subscribe(plain);
+  const t0 = performance.now();
+  for (let i = 0; i < BROADCASTS; i++) void plain.send({ type: 'broadcast', event: 'tick', payload: { i } });
+  await all;
+  const seconds = (performance.now() - t0) / 1000;
+  await Promise.all([a.removeAllChannels(), b.removeAllChannels()]);
+  return { perSecond: BROADCASTS / seconds, ackP50: percentile(acks, 50), ackP95: percentile(acks, 95) };
+}
+
+export default async function run(): Promise<void> {
+  // The benchmark measures the service, not its per-socket flood limit.
+  const factories = SERVICE_FACTORIES.map((f) =>
+    f === realtimeService ? createRealtimeService({ eventsPerSecond: 1e9, eventBurst: 1e9 }) : f,
+  );
+  const server = await startServer({
+    config: { port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || null, quiet: true },
+    factories,
+  });
+  try {
+    await server.db.exec(`
+      create table public.bench_posts (
+        id bigint generated always as identity primary key,
+        user_id uuid not null,
+        body text not null,
+        created_at timestamptz not null default now()
+      );
+      alter table public.bench_posts enable row level security;
+      create policy "signed-in users read posts" on public.bench_posts for select to authenticated
+        using ((select auth.uid()) is not null);
+      select realtime.watch_table('public.bench_posts');
+    `);
+    for (const n of SUBSCRIBER_COUNTS) {
+      const r = await fanOut(server, n, false);
+      console.log(
+        `insert -> callback, ${n} subscribers: p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`,
+      );
+    }
+    const f = await fanOut(server, 1000, true);
+    console.log(
+      `insert -> callback, 1000 subscribers each filtered on their own rows: p50 ${ms(f.p50)}, p95 ${ms(f.p95)}`,
+    );
+    const b = await broadcastRate(server);
+    console.log(`broadcast between two clients: ${Math.round(b.perSecond)} messages/s`);
+    console.log(`broadcast with ack, round trip: p50 ${ms(b.ackP50)}, p95 ${ms(b.ackP95)}`);
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,484 @@
+import type { Database } from '../db/database.ts';
+import type { Logger } from '../http/core.ts';
+import type { Claims, DbRole } from '../jwt.ts';
+import {
+  type ColumnType,
+  type Condition,
+  decidableByText,
+  FilterError,
+  filterSql,
+  matchesKey,
+  matchesText,
+  quoteIdent,
+} from './filters.ts';
+
+/** The NOTIFY channel of the capture trigger (schema.sql). */
+export const CHANGES_CHANNEL = 'realtime_changes';
+/** Subscribers checked per database call: bounded so other requests interleave with a large fan-out. */
+const JOBS_PER_CALL = 50;
+/** From this many subscribers with filters on one table, filters are first evaluated once for all. */
+const PREFILTER_MIN_SUBSCRIBERS = 4;
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+export const CHANGE_EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
+
+export interface PgBinding {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  /** null: every table of the schema. */
+  table: string | null;
+  filter: string | null;
+  conditions: Condition[];
+}
+
+/** A joined channel as the change feed sees it. */
+export interface ChangeSubscriber {
+  readonly claims: Claims;
+  readonly bindings: readonly PgBinding[];
+  /** `payload` is the serialized `{ids, data}` object. */
+  sendChange(payload: string): void;
+}
+
+interface Column {
+  name: string;
+  type: string;
+  sql: string;
+  grants: Record<DbRole, boolean>;
+}
+
+export interface TableInfo {
+  schema: string;
+  name: string;
+  columns: Column[];
+  byName: Map<string, ColumnType>;
+  pk: string[];
+  watched: boolean;
+}
+
+interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** Primary key values as text, in key order (INSERT, UPDATE). */
+  key: string[] | null;
+  /** The old row's primary key, as JSON values (UPDATE, DELETE). */
+  old: Record<string, unknown> | null;
+  ts: string;
+}
+
+const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
+const tableKey = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
+
+const TABLE_INFO_SQL = `
+select c.relname as name,
+  (select coalesce(json_agg(json_build_object(
+      'name', a.attname, 'type', ty.typname, 'sql', format_type(a.atttypid, null),
+      'grants', json_build_object(
+        'anon', has_column_privilege('anon', c.oid, a.attnum, 'SELECT'),
+        'authenticated', has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT'),
+        'service_role', has_column_privilege('service_role', c.oid, a.attnum, 'SELECT')))
+      order by a.attnum), '[]')::text
+     from pg_attribute a join pg_type ty on ty.oid = a.atttypid
+    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
+  (select coalesce(json_agg(a.attname order by k.n), '[]')::text
+     from pg_index i
+     cross join lateral unnest(i.indkey) with ordinality k (attnum, n)
+     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = c.oid and i.indisprimary) as pk,
+  exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture') as watched
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
+
+/**
+ * Database changes to `postgres_changes` subscribers. Each notification names a row by its key; the row
+ * is re-read as each subscriber (one job per distinct role and claims), so an event reaches a subscriber
+ * only when row-level security and grants let it read the row, carrying only the columns it may read.
+ */
+export class ChangeFeed {
+  private readonly index = new Map<string, Set<ChangeSubscriber>>();
+  private readonly tables = new Map<string, TableInfo>();
+  private pending: Change[] = [];
+  private running = false;
+  private stopListening: (() => Promise<void>) | null = null;
+  private stopped = false;
+  private idle: Promise<void> = Promise.resolve();
+  private markIdle: () => void = () => {};
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotify(payload));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.pending = [];
+    await this.stopListening?.();
+    this.stopListening = null;
+    this.index.clear();
+  }
+
+  /** Resolves when every notification received so far has been delivered (tests, benchmarks). */
+  settled(): Promise<void> {
+    return this.idle;
+  }
+
+  /** Catalog facts of a table; `fresh` re-reads them (on join, so that schema changes are seen). */
+  async tableInfo(schema: string, table: string, fresh = false): Promise<TableInfo | null> {
+    const k = tableKey(schema, table);
+    if (!fresh && this.tables.has(k)) return this.tables.get(k)!;
+    const { rows } = await this.db.query<{ name: string; columns: string; pk: string; watched: boolean }>(
+      TABLE_INFO_SQL,
+      [schema, table],
+    );
+    if (!rows.length) {
+      this.tables.delete(k);
+      return null;
+    }
+    const columns = JSON.parse(rows[0].columns) as Column[];
+    const info: TableInfo = {
+      schema,
+      name: rows[0].name,
+      columns,
+      byName: new Map(columns.map((c) => [c.name, { sql: c.sql }])),
+      pk: JSON.parse(rows[0].pk) as string[],
+      watched: rows[0].watched,
+    };
+    this.tables.set(k, info);
+    return info;
+  }
+
+  /** Attaches the capture trigger to a table made after the migrations ran (test fixtures). */
+  async watch(schema: string, table: string): Promise<void> {
+    await this.db.query('select realtime.watch_table($1::regclass)', [
+      `${quoteIdent(schema)}.${quoteIdent(table)}`,
+    ]);
+  }
+
+  async watchAll(): Promise<void> {
+    await this.db.query('select realtime.watch_public_tables()');
+  }
+
+  /**
+   * Checks a filter's columns and that its values cast to their columns' types, so that checks never fail
+   * on them, and notes the canonical text of equality values.
+   */
+  async validateFilter(info: TableInfo, conditions: Condition[]): Promise<void> {
+    filterSql(conditions, info.byName, '$1', []);
+    const vals: unknown[] = [];
+    const checked = conditions.filter((c) => c.op !== 'is');
+    const exprs = checked.map((c) => {
+      vals.push(c.op === 'like' || c.op === 'ilike' ? String(c.value).replace(/\*/g, '%') : c.value);
+      const at = `$1::jsonb -> ${vals.length - 1}`;
+      const type = info.byName.get(c.column)!.sql;
+      if (c.op === 'in') {
+        return `(select coalesce(json_agg(to_jsonb(x::${type}) #>> '{}'), '[]')::text from jsonb_array_elements_text(${at}) x)`;
+      }
+      if (c.op === 'match' || c.op === 'imatch') return `('' ~ (${at} #>> '{}'))::text`;
+      if (c.op === 'like' || c.op === 'ilike') return `(${at} #>> '{}')`;
+      return `to_jsonb((${at} #>> '{}')::${type}) #>> '{}'`;
+    });
+    if (!exprs.length) return;
+    let row: Record<string, string | null>;
+    try {
+      row = (
+        await this.db.query<Record<string, string | null>>(
+          `select ${exprs.map((e, i) => `${e} as v${i}`).join(', ')}`,
+          [JSON.stringify(vals)],
+        )
+      ).rows[0];
+    } catch (err) {
+      throw new FilterError(`invalid filter value: ${(err as Error).message}`);
+    }
+    checked.forEach((c, i) => {
+      const text = row[`v${i}`];
+      if (c.op === 'eq' || c.op === 'neq') c.canonical = text ?? undefined;
+      else if (c.op === 'in' && text) c.canonical = JSON.parse(text) as string[];
+    });
+  }
+
+  add(sub: ChangeSubscriber): void {
+    for (const b of sub.bindings) {
+      const k = tableKey(b.schema, b.table);
+      let set = this.index.get(k);
+      if (!set) {
+        set = new Set();
+        this.index.set(k, set);
+      }
+      set.add(sub);
+    }
+  }
+
+  remove(sub: ChangeSubscriber): void {
+    for (const b of sub.bindings) {
+      const k = tableKey(b.schema, b.table);
+      const set = this.index.get(k);
+      set?.delete(sub);
+      if (set?.size === 0) this.index.delete(k);
+    }
+  }
+
+  private subscribersOf(schema: string, table: string): ChangeSubscriber[] {
+    const out = new Set<ChangeSubscriber>();
+    for (const k of [tableKey(schema, table), tableKey(schema, null)]) {
+      for (const s of this.index.get(k) ?? []) out.add(s);
+    }
+    return [...out];
+  }
+
+  private onNotify(text: string): void {
+    if (this.stopped) return;
+    let change: Change;
+    try {
+      change = JSON.parse(text) as Change;
+    } catch {
+      return;
+    }
+    if (typeof change?.schema !== 'string' || typeof change.table !== 'string') return;
+    if (
+      !this.index.has(tableKey(change.schema, change.table)) &&
+      !this.index.has(tableKey(change.schema, null))
+    ) {
+      return;
+    }
+    this.pending.push(change);
+    if (!this.running) {
+      this.running = true;
+      this.idle = new Promise((resolve) => {
+        this.markIdle = resolve;
+      });
+      setImmediate(() => void this.drain());
+    }
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length) {
+        const batch = this.pending;
+        this.pending = [];
+        await this.process(batch).catch((err) => {
+          if (!this.stopped) this.log.error('realtime: delivering changes failed:', err);
+        });
+      }
+    } finally {
+      this.running = false;
+      this.markIdle();
+    }
+  }
+
+  private async process(batch: Change[]): Promise<void> {
+    const byTable = new Map<string, Change[]>();
+    for (const c of batch) {
+      const k = tableKey(c.schema, c.table);
+      const list = byTable.get(k);
+      if (list) list.push(c);
+      else byTable.set(k, [c]);
+    }
+    for (const changes of byTable.values()) {
+      const { schema, table } = changes[0];
+      const subs = this.subscribersOf(schema, table);
+      if (!subs.length) continue;
+      const info = await this.tableInfo(schema, table);
+      if (!info?.pk.length) continue;
+      await this.processTable(info, changes, subs);
+    }
+  }
+
+  private async processTable(info: TableInfo, changes: Change[], subs: ChangeSubscriber[]): Promise<void> {
+    const keyOf = (key: string[]) => (key.length === 1 ? key[0] : JSON.stringify(key));
+    const keys = [...new Set(changes.filter((c) => c.key && c.type !== 'DELETE').map((c) => keyOf(c.key!)))];
+    const types = new Set(changes.map((c) => c.type));
+
+    // The bindings of each subscriber that concern this table and this batch's kinds of change.
+    const relevant = subs
+      .map((sub) => ({
+        sub,
+        bindings: sub.bindings.filter(
+          (b) =>
+            b.schema === info.schema &&
+            (b.table === null || b.table === info.name) &&
+            [...types].some((t) => eventMatches(b, t)),
+        ),
+      }))
+      .filter((r) => r.bindings.length);
+    if (!relevant.length) return;
+
+    const prefilter = keys.length ? await this.prefilter(info, keys, relevant) : null;
+    const mayMatch = (b: PgBinding) => {
+      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
+      return keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
+    };
+
+    interface Group {
+      claims: Claims;
+      members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
+      /** Bindings checked against re-read rows, in the order of the job's filter results. */
+      checked: PgBinding[];
+      rows: Map<string, { record: string; matches: boolean[] }>;
+    }
+    const groups = new Map<string, Group>();
+    for (const r of relevant) {
+      const id = JSON.stringify([r.sub.claims.role, r.sub.claims]);
+      let g = groups.get(id);
+      if (!g) {
+        g = { claims: r.sub.claims, members: [], checked: [], rows: new Map() };
+        groups.set(id, g);
+      }
+      g.members.push(r);
+      for (const b of r.bindings) {
+        if (b.event !== 'DELETE' && keys.length && mayMatch(b)) g.checked.push(b);
+      }
+    }
+
+    const columnsFor = (role: DbRole) => info.columns.filter((c) => c.grants[role]);
+    const deliver = (g: Group) => {
+      const columns = columnsFor(g.claims.role);
+      const pkReadable = info.pk.every((p) => columns.some((c) => c.name === p));
+      const columnsJson = JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type })));
+      const head = `"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)}`;
+      for (const change of changes) {
+        const ts = JSON.stringify(change.ts);
+        const old = change.old ? JSON.stringify(change.old) : '{}';
+        if (change.type === 'DELETE') {
+          // Only the key is sent, and only to roles that may read the key columns at all.
+          if (!pkReadable) continue;
+          for (const m of g.members) {
+            const ids = m.bindings
+              .filter((b) => eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {}))
+              .map((b) => b.id);
+            if (!ids.length) continue;
+            m.sub.sendChange(
+              `{"ids":${JSON.stringify(ids)},"data":{${head},"commit_timestamp":${ts},"type":"DELETE","errors":null,"columns":${columnsJson},"old_record":${old}}}`,
+            );
+          }
+          continue;
+        }
+        const row = change.key && g.rows.get(keyOf(change.key));
+        if (!row) continue;
+        const oldPart = change.type === 'UPDATE' ? `,"old_record":${old}` : '';
+        for (const m of g.members) {
+          const ids = m.bindings
+            .filter((b) => {
+              if (!eventMatches(b, change.type)) return false;
+              const at = g.checked.indexOf(b);
+              return at >= 0 && row.matches[at] === true;
+            })
+            .map((b) => b.id);
+          if (!ids.length) continue;
+          m.sub.sendChange(
+            `{"ids":${JSON.stringify(ids)},"data":{${head},"commit_timestamp":${ts},"type":"${change.type}","errors":null,"columns":${columnsJson},"record":${row.record}${oldPart}}}`,
+          );
+        }
+      }
+    };
+
+    const jobs: { group: Group; role: DbRole; claims: string; sql: string; vals: unknown[] }[] = [];
+    for (const g of groups.values()) {
+      const columns = columnsFor(g.claims.role);
+      const pkReadable = info.pk.every((p) => columns.some((c) => c.name === p));
+      if (!g.checked.length || !pkReadable) {
+        deliver(g);
+        continue;
+      }
+      const values: unknown[] = [];
+      const matches = g.checked.map((b) => filterSql(b.conditions, info.byName, '$3', values));
+      const record =
+        columns.length === info.columns.length
+          ? 'row_to_json(t)::text'
+          : `(select row_to_json(x) from (select ${columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ')}) x)::text`;
+      jobs.push({
+        group: g,
+        role: g.claims.role,
+        claims: JSON.stringify(g.claims),
+        sql: `select $1, ${this.keySql(info)}, ${record}, array[${matches.join(', ')}]::boolean[] from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2')}`,
+        vals: values,
+      });
+    }
+
+    for (let i = 0; i < jobs.length; i += JOBS_PER_CALL) {
+      const chunk = jobs.slice(i, i + JOBS_PER_CALL);
+      try {
+        const { rows } = await this.db.query<{ job: number; k: string; r: string; m: boolean[] }>(
+          'select job, k, r, m from realtime.check_batch($1::jsonb, $2::text[])',
+          [JSON.stringify(chunk.map(({ role, claims, sql, vals }) => ({ role, claims, sql, vals }))), keys],
+        );
+        for (const row of rows) {
+          const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
+          chunk[row.job]?.group.rows.set(k, { record: row.r, matches: row.m });
+        }
+      } catch (err) {
+        this.log.error(`realtime: checking changes of ${info.schema}.${info.name} failed:`, err);
+      }
+      for (const j of chunk) deliver(j.group);
+    }
+  }
+
+  /**
+   * Filters evaluated once (as the owner) for every subscriber, so that a check runs only where one may
+   * match. Equality filters are decided from the row's column texts; the others in SQL.
+   */
+  private async prefilter(
+    info: TableInfo,
+    keys: string[],
+    relevant: { sub: ChangeSubscriber; bindings: PgBinding[] }[],
+  ): Promise<Map<string, Map<string, boolean>> | null> {
+    const byText = new Map<string, Condition[]>();
+    const bySql = new Map<string, Condition[]>();
+    let filtered = 0;
+    for (const r of relevant) {
+      const withFilter = r.bindings.filter((b) => b.conditions.length && b.event !== 'DELETE');
+      if (withFilter.length) filtered++;
+      for (const b of withFilter)
+        (decidableByText(b.conditions) ? byText : bySql).set(b.filter!, b.conditions);
+    }
+    if (filtered < PREFILTER_MIN_SUBSCRIBERS) return null;
+    const columns = [...new Set([...byText.values()].flatMap((cs) => cs.map((c) => c.column)))];
+    const sqlTexts = [...bySql.keys()];
+    const values: unknown[] = [];
+    const exprs = sqlTexts.map((f) => filterSql(bySql.get(f)!, info.byName, '$2::jsonb', values));
+    const colExpr = columns.map((c) => `to_jsonb(t.${quoteIdent(c)}) #>> '{}'`).join(', ');
+    try {
+      const { rows } = await this.db.query<{ k: string; v: string; m: boolean[] }>(
+        `select ${this.keySql(info)} as k, json_build_array(${colExpr})::text as v, array[${exprs.join(', ')}]::boolean[] as m
+           from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$1::text[]')}`,
+        // The values parameter exists only when some filter is decided in SQL.
+        exprs.length ? [keys, JSON.stringify(values)] : [keys],
+      );
+      const out = new Map<string, Map<string, boolean>>();
+      for (const row of rows) {
+        const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
+        const texts = JSON.parse(row.v) as (string | null)[];
+        const rowText = new Map(columns.map((c, i) => [c, texts[i]]));
+        const decided = new Map(sqlTexts.map((f, i) => [f, row.m[i] === true]));
+        for (const [f, conditions] of byText) decided.set(f, matchesText(conditions, rowText));
+        out.set(k, decided);
+      }
+      return out;
+    } catch (err) {
+      this.log.warn(`realtime: prefilter on ${info.schema}.${info.name} failed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  private tableSql(info: TableInfo) {
+    return `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+  }
+
+  /** The key as the capture trigger writes it: each value's JSON text form. */
+  private keySql(info: TableInfo) {
+    const parts = info.pk.map((p) => `(to_jsonb(t.${quoteIdent(p)}) #>> '{}')`);
+    return parts.length === 1 ? parts[0] : `json_build_array(${parts.join(', ')})::text`;
+  }
+
+  private keyMatchSql(info: TableInfo, param: string) {
+    const type = (p: string) => info.byName.get(p)!.sql;
+    if (info.pk.length === 1) return `t.${quoteIdent(info.pk[0])} = any (${param}::${type(info.pk[0])}[])`;
+    const cols = info.pk.map((p) => `t.${quoteIdent(p)}`).join(', ');
+    const vals = info.pk.map((p, i) => `(x::jsonb ->> ${i})::${type(p)}`).join(', ');
+    return `(${cols}) in (select ${vals} from unnest(${param}) x)`;
+  }
+}
