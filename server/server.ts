@@ -82,6 +82,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+const SMALL_BODY_BYTES = 256 * 1024;
+
 async function sendResponse(res: ServerResponse, response: Response, head: boolean) {
   const headers: Record<string, string | string[]> = { ...CORS_HEADERS };
   response.headers.forEach((value, key) => {
@@ -92,6 +94,12 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   res.writeHead(response.status, headers);
   if (head || !response.body) {
     res.end();
+    return;
+  }
+  // A small body of known length is written in one go: cheaper than a stream pipe.
+  const length = response.headers.get('content-length');
+  if (length !== null && Number(length) <= SMALL_BODY_BYTES) {
+    res.end(Buffer.from(await response.arrayBuffer()));
     return;
   }
   await new Promise<void>((resolve, reject) => {

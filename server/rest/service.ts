@@ -1,10 +1,508 @@
-import { json, type Service, type ServiceFactory } from '../http/core.ts';
+import type { Queryable } from '../db/database.ts';
+import {
+  ApiKeyError,
+  asCaller,
+  callerClaims,
+  type Logger,
+  type RequestInfo,
+  type Service,
+  type ServiceContext,
+  type ServiceFactory,
+} from '../http/core.ts';
+import { type Claims, type DbRole, JwtError, type JwtKeys } from '../jwt.ts';
+import { type Catalog, CatalogCache, SCHEMA, type Table } from './catalog.ts';
+import { fromPgError, invalidBody, isPgError, RestError } from './errors.ts';
+import {
+  type MediaWanted,
+  parseAccept,
+  parsePrefer,
+  parseRange,
+  type QueryParams,
+  readQueryParams,
+  type SelectItem,
+} from './parse.ts';
+import { CatalogMiss, Planner, tableSource } from './query.ts';
+import {
+  type Args,
+  callExpr,
+  chooseFunction,
+  deleteStatement,
+  functionSource,
+  insertStatement,
+  MAX_ROWS,
+  type Page,
+  type Returning,
+  readStatement,
+  type Shape,
+  updateStatement,
+} from './statements.ts';
 
-// Placeholder until this service is built.
-export const restService: ServiceFactory = (): Service => ({
-  name: 'rest',
-  prefix: '/rest/v1',
-  async handle() {
-    return json({ message: 'Not implemented' }, 501);
-  },
-});
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+/** One statement to run as the caller, and what to check about its answer before committing. */
+interface Job {
+  sql: string;
+  params: string[];
+  /** Runs inside the transaction: a throw rolls the write back. */
+  check?: (row: ResultRow) => void;
+  respond: (row: ResultRow) => Response;
+}
+
+interface ResultRow {
+  n: number;
+  total: number | null;
+  body: string | null;
+}
+
+/** Errors that a stale catalog would explain: the request is planned again after a reload. */
+const STALE_CATALOG_CODES = new Set(['42P01', '42703']);
+
+const singularError = (n: number) =>
+  new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+
+/** Verified claims by the request's key and token, so that a repeated token is verified once. */
+class ClaimsCache {
+  private readonly map = new Map<string, Claims>();
+  private static readonly MAX = 2000;
+
+  constructor(private readonly keys: JwtKeys) {}
+
+  async get(req: Request, url: URL): Promise<Claims> {
+    const key = `${req.headers.get('apikey') ?? url.searchParams.get('apikey') ?? ''}\n${req.headers.get('authorization') ?? ''}`;
+    const hit = this.map.get(key);
+    if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
+    this.map.delete(key);
+    const claims = await callerClaims(req, url, this.keys);
+    if (this.map.size >= ClaimsCache.MAX) this.map.delete(this.map.keys().next().value as string);
+    this.map.set(key, claims);
+    return claims;
+  }
+}
+
+function contentRange(from: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n === 0 || total === 0 ? `*/${t}` : `${from}-${from + n - 1}/${t}`;
+}
+
+/** A JSON body, parsed, and its text as sent (which is what reaches the database). */
+interface Body {
+  value: unknown;
+  text: string;
+}
+
+async function readBody(req: Request): Promise<Body | undefined> {
+  const text = await req.text();
+  if (!text.trim()) return undefined;
+  try {
+    return { value: JSON.parse(text), text };
+  } catch {
+    throw invalidBody();
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+class RestService implements Service {
+  readonly name = 'rest';
+  readonly prefix = '/rest/v1';
+  private readonly catalog: CatalogCache;
+  private readonly claims: ClaimsCache;
+  private readonly log: Logger;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.catalog = new CatalogCache(ctx.db);
+    this.claims = new ClaimsCache(ctx.keys);
+    this.log = ctx.log;
+  }
+
+  async handle(req: Request, info: RequestInfo): Promise<Response> {
+    const started = performance.now();
+    let role: DbRole = 'anon';
+    try {
+      const claims = await this.claims.get(req, info.url);
+      role = claims.role;
+      return await this.route(req, info, claims, started);
+    } catch (err) {
+      return this.failure(err, role, req);
+    }
+  }
+
+  private failure(err: unknown, role: DbRole, req: Request): Response {
+    if (err instanceof CatalogMiss) err = err.error;
+    if (err instanceof RestError) return errorResponse(err);
+    if (err instanceof ApiKeyError) {
+      const hint =
+        err.message === 'Invalid API key'
+          ? 'Double check your Supabase `anon` or `service_role` API key.'
+          : 'No `apikey` request header or url param was found.';
+      return answer(JSON.stringify({ message: err.message, hint }), 401);
+    }
+    if (err instanceof JwtError) {
+      const expired = err.reason === 'expired';
+      return errorResponse(
+        new RestError(
+          401,
+          expired ? 'PGRST303' : 'PGRST301',
+          expired ? 'JWT expired' : err.message,
+          null,
+          null,
+          {
+            'www-authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid JWT'}"`,
+          },
+        ),
+      );
+    }
+    if (isPgError(err)) return errorResponse(fromPgError(err, role));
+    this.log.error(`rest: unexpected failure on ${req.method} ${new URL(req.url).pathname}:`, err);
+    return errorResponse(new RestError(500, 'PGRST000', 'Internal server error'));
+  }
+
+  private async route(req: Request, info: RequestInfo, claims: Claims, started: number): Promise<Response> {
+    const method = req.method.toUpperCase();
+    const read = method === 'GET' || method === 'HEAD';
+    const profile = req.headers.get(read ? 'accept-profile' : 'content-profile');
+    if (profile && profile !== SCHEMA)
+      throw new RestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        `Only the following schemas are exposed: ${SCHEMA}`,
+      );
+    let segments: string[];
+    try {
+      segments = info.path.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw invalidPath();
+    }
+    const media = parseAccept(req.headers.get('accept'));
+    if (!media)
+      throw new RestError(
+        406,
+        'PGRST107',
+        `None of these media types are available: ${req.headers.get('accept')}`,
+      );
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      if (!read && method !== 'POST') throw unsupportedMethod(method);
+      const body = method === 'POST' ? await readBody(req) : undefined;
+      return this.run(claims, started, (cat) => this.rpcJob(cat, segments[1], req, info.url, media, body));
+    }
+    if (segments.length !== 1) throw invalidPath();
+    const name = segments[0];
+    if (read) return this.run(claims, started, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (method === 'POST' || method === 'PATCH') {
+      const body = await readBody(req);
+      if (body === undefined) throw invalidBody();
+      return this.run(claims, started, (cat) =>
+        method === 'POST'
+          ? this.insertJob(cat, name, req, info.url, media, body)
+          : this.updateJob(cat, name, req, info.url, media, body),
+      );
+    }
+    if (method === 'DELETE')
+      return this.run(claims, started, (cat) => this.deleteJob(cat, name, req, info.url, media));
+    throw unsupportedMethod(method);
+  }
+
+  /**
+   * Plans against the cached catalog and runs the statement as the caller. A name the catalog lacks,
+   * or an error a stale catalog explains, reloads the catalog once and plans again.
+   */
+  private async run(claims: Claims, started: number, plan: (cat: Catalog) => Job): Promise<Response> {
+    let cat = await this.catalog.get();
+    let reloaded = false;
+    for (;;) {
+      try {
+        const job = plan(cat);
+        const row = await asCaller(this.ctx.db, claims, (tx) => execute(tx, job));
+        return job.respond(row);
+      } catch (err) {
+        const stale = err instanceof CatalogMiss || (isPgError(err) && STALE_CATALOG_CODES.has(err.code));
+        if (!stale || reloaded) throw err;
+        reloaded = true;
+        cat = await this.catalog.reload(started);
+      }
+    }
+  }
+
+  private readJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+    const q = readQueryParams(url.searchParams);
+    const p = new Planner(cat, q.levels);
+    const table = p.table(name);
+    const prefs = parsePrefer(req.headers.get('prefer'));
+    const head = req.method.toUpperCase() === 'HEAD';
+    const count = prefs.has('count');
+    const page = effectivePage(q, req.headers.get('range'));
+    const shape: Shape = { single: media.single, stripNulls: media.stripNulls, head };
+    const sql = readStatement(p, tableSource(table), q.select ?? [{ kind: 'star' }], shape, page, count);
+    return { sql, params: p.params, respond: (row) => readResponse(row, page, shape) };
+  }
+
+  private rpcJob(
+    cat: Catalog,
+    name: string,
+    req: Request,
+    url: URL,
+    media: MediaWanted,
+    body: Body | undefined,
+  ): Job {
+    const candidates = cat.functions.get(name);
+    let args: Args;
+    if (req.method.toUpperCase() === 'POST') {
+      if (body !== undefined && !isObject(body.value))
+        throw invalidBody('A function takes a JSON object of named arguments');
+      args = {
+        names: body ? Object.keys(body.value as object) : [],
+        raw: body?.text ?? '{}',
+        fromQuery: false,
+      };
+    } else {
+      const argNames = new Set((candidates ?? []).flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
+      const values: Record<string, string> = {};
+      for (const [k, v] of url.searchParams) if (argNames.has(k)) values[k] = v;
+      args = { names: Object.keys(values), raw: JSON.stringify(values), fromQuery: true };
+    }
+    const q = readQueryParams(url.searchParams, args.fromQuery ? new Set(args.names) : new Set());
+    const p = new Planner(cat, q.levels);
+    const { fn, wholeBody } = chooseFunction(candidates, name, args);
+    const call = callExpr(p, fn, args, wholeBody);
+    const head = req.method.toUpperCase() === 'HEAD';
+    const argsFrom = call.args ? ` from ${call.args}` : '';
+    if (fn.returns === 'void') {
+      p.checkAllLevelsUsed();
+      return {
+        sql: `select 1 as n, null as total, null as body from (select ${call.expr} as _v${argsFrom}) _v`,
+        params: p.params,
+        respond: () => new Response(null, { status: 204 }),
+      };
+    }
+    if (fn.returns === 'scalar' && !fn.returnsSet) {
+      p.checkAllLevelsUsed();
+      return {
+        sql: `select 1 as n, null as total, to_json(${call.expr})::text as body${argsFrom}`,
+        params: p.params,
+        respond: (row) => answer(head ? null : (row.body ?? 'null'), 200, { 'content-range': '0-0/*' }),
+      };
+    }
+    const prefs = parsePrefer(req.headers.get('prefer'));
+    const page = effectivePage(q, req.headers.get('range'));
+    // A function returning one row answers with that row, as a table read asked for one object.
+    const single = media.single || !fn.returnsSet;
+    const shape: Shape = { single, stripNulls: media.stripNulls, head };
+    const src = functionSource(fn, call, cat);
+    const scalar = fn.returns === 'scalar' ? fn.name : null;
+    const sql = readStatement(
+      p,
+      src,
+      q.select ?? [{ kind: 'star' }],
+      shape,
+      page,
+      prefs.has('count'),
+      scalar,
+    );
+    return {
+      sql,
+      params: p.params,
+      respond: (row) =>
+        !fn.returnsSet && !media.single && row.n === 0
+          ? answer(head ? null : 'null', 200)
+          : readResponse(row, page, shape),
+    };
+  }
+
+  private returning(q: QueryParams, prefs: Map<string, string>, media: MediaWanted): Returning | null {
+    if (prefs.get('return') !== 'representation') return null;
+    const select: SelectItem[] = q.select ?? [{ kind: 'star' }];
+    return { select, shape: { single: media.single, stripNulls: media.stripNulls, head: false } };
+  }
+
+  /** The columns a write sets: `columns=` if given, else the keys of the rows; all must exist. */
+  private writeColumns(table: Table, q: QueryParams, rows: Record<string, unknown>[]): string[] {
+    const names = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    for (const n of names) {
+      if (!table.columns.has(n))
+        throw new CatalogMiss(
+          new RestError(
+            400,
+            'PGRST204',
+            `Could not find the '${n}' column of '${table.name}' in the schema cache`,
+          ),
+        );
+    }
+    return [...new Set(names)];
+  }
+
+  private insertJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+    const q = readQueryParams(url.searchParams);
+    const p = new Planner(cat, q.levels);
+    const table = p.table(name);
+    const rows = Array.isArray(body.value) ? body.value : [body.value];
+    if (!rows.every(isObject)) throw invalidBody('An insert takes a JSON object or an array of JSON objects');
+    const prefs = parsePrefer(req.headers.get('prefer'));
+    const resolution = prefs.get('resolution');
+    const onConflict = q.onConflict;
+    if (onConflict) for (const c of onConflict) p.column(tableSource(table), c);
+    const ret = this.returning(q, prefs, media);
+    const sql = insertStatement(
+      p,
+      table,
+      rows,
+      Array.isArray(body.value) ? body.text : `[${body.text}]`,
+      {
+        columns: this.writeColumns(table, q, rows),
+        missingDefault: prefs.get('missing') === 'default',
+        resolution:
+          resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : null,
+        onConflict,
+      },
+      ret,
+    );
+    return writeJob(sql, p.params, 201, ret, prefs);
+  }
+
+  private updateJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+    const q = readQueryParams(url.searchParams);
+    const p = new Planner(cat, q.levels);
+    const table = p.table(name);
+    if (!isObject(body.value)) throw invalidBody('An update takes one JSON object');
+    requireFilters(q, 'UPDATE');
+    const prefs = parsePrefer(req.headers.get('prefer'));
+    const ret = this.returning(q, prefs, media);
+    const sql = updateStatement(p, table, body.text, this.writeColumns(table, q, [body.value]), ret);
+    return writeJob(sql, p.params, ret ? 200 : 204, ret, prefs);
+  }
+
+  private deleteJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+    const q = readQueryParams(url.searchParams);
+    const p = new Planner(cat, q.levels);
+    const table = p.table(name);
+    requireFilters(q, 'DELETE');
+    const prefs = parsePrefer(req.headers.get('prefer'));
+    const ret = this.returning(q, prefs, media);
+    const sql = deleteStatement(p, table, ret);
+    return writeJob(sql, p.params, ret ? 200 : 204, ret, prefs);
+  }
+}
+
+async function execute(tx: Queryable, job: Job): Promise<ResultRow> {
+  const { rows } = await tx.query<{ n: unknown; total: unknown; body: string | null }>(job.sql, job.params);
+  const r = rows[0] ?? { n: 0, total: null, body: null };
+  const row: ResultRow = {
+    n: Number(r.n ?? 0),
+    total: r.total === null || r.total === undefined ? null : Number(r.total),
+    body: r.body ?? null,
+  };
+  job.check?.(row);
+  return row;
+}
+
+function writeJob(
+  sql: string,
+  params: string[],
+  status: number,
+  ret: Returning | null,
+  prefs: Map<string, string>,
+): Job {
+  const maxAffected =
+    prefs.get('handling') === 'strict' ? Number(prefs.get('max-affected') ?? Number.NaN) : Number.NaN;
+  const count = prefs.has('count');
+  return {
+    sql,
+    params,
+    check: (row) => {
+      if (ret?.shape.single && row.n !== 1) throw singularError(row.n);
+      if (Number.isFinite(maxAffected) && row.n > maxAffected)
+        throw new RestError(
+          400,
+          'PGRST124',
+          `Query result exceeds max-affected preference constraint`,
+          `The query affects ${row.n} rows`,
+        );
+    },
+    respond: (row) => {
+      const range = contentRange(0, ret ? row.n : 0, count ? row.n : null);
+      if (!ret) return answer(null, status, { 'content-range': range });
+      return answer(row.body, status, { 'content-range': range }, ret.shape.single ? OBJECT_TYPE : JSON_TYPE);
+    },
+  };
+}
+
+function readResponse(row: ResultRow, page: Page, shape: Shape): Response {
+  if (shape.single && row.n !== 1) return errorResponse(singularError(row.n));
+  const from = page.offset ?? 0;
+  const total = row.total;
+  if (total !== null && from > total)
+    return errorResponse(
+      new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${from} was requested, but there are only ${total} rows.`,
+      ),
+      { 'content-range': `*/${total}` },
+    );
+  const status = total !== null && row.n < total && !shape.single ? 206 : 200;
+  return answer(
+    shape.head ? null : row.body,
+    status,
+    { 'content-range': contentRange(from, row.n, total) },
+    shape.single ? OBJECT_TYPE : JSON_TYPE,
+  );
+}
+
+/** The root's offset and limit from the query and the Range header, capped at the most rows. */
+function effectivePage(q: QueryParams, rangeHeader: string | null): Page {
+  const root = q.levels.get('');
+  let offset = root?.offset ?? 0;
+  let limit = root?.limit ?? null;
+  const range = parseRange(rangeHeader);
+  if (range) {
+    if (range.to !== null && range.to < range.from)
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'The range ends before it starts.',
+      );
+    const lo = Math.max(offset, range.from);
+    const ends = [limit === null ? Infinity : offset + limit - 1, range.to ?? Infinity];
+    const hi = Math.min(...ends);
+    offset = lo;
+    limit = hi === Infinity ? null : Math.max(0, hi - lo + 1);
+  }
+  return { offset, limit: Math.min(limit ?? MAX_ROWS, MAX_ROWS) };
+}
+
+/** As on the hosted service, an update or delete must say which rows it touches. */
+function requireFilters(q: QueryParams, verb: 'UPDATE' | 'DELETE') {
+  const root = q.levels.get('');
+  if (!root || (root.filters.length === 0 && root.limit === null))
+    throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
+/** A JSON answer; its length is given so that the server can write it in one go. */
+function answer(body: string | null, status: number, headers: Record<string, string> = {}, type = JSON_TYPE) {
+  if (body === null) return new Response(null, { status, headers });
+  return new Response(body, {
+    status,
+    headers: { 'content-type': type, 'content-length': String(Buffer.byteLength(body)), ...headers },
+  });
+}
+
+function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {
+  return answer(err.body(), err.status, { ...err.headers, ...extra });
+}
+
+const invalidPath = () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+
+const unsupportedMethod = (method: string) =>
+  new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+export const restService: ServiceFactory = (ctx) => new RestService(ctx);

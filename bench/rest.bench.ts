@@ -1,0 +1,149 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { asCaller } from '../server/http/core.ts';
+import type { Claims } from '../server/jwt.ts';
+import { CatalogCache } from '../server/rest/catalog.ts';
+import { parseSelect, readQueryParams } from '../server/rest/parse.ts';
+import { Planner, tableSource } from '../server/rest/query.ts';
+import { MAX_ROWS, readStatement } from '../server/rest/statements.ts';
+import { startTestServer } from '../server/testing.ts';
+
+// Single-row REST reads on loopback, through supabase-js, against an RLS-protected table whose
+// policy reads auth.uid(); beside them the same work done directly on the database (the same
+// transaction as the caller, the same statement with its JSON built in SQL).
+
+const USERS = 20;
+const WARMUP = 300;
+const RUNS = 3000;
+const ROUNDS = 10;
+
+const SCHEMA = `
+create table public.bench_profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  username text not null,
+  name text,
+  bio text,
+  last_active timestamptz not null default now()
+);
+alter table public.bench_profiles enable row level security;
+create policy "users read their own profile" on public.bench_profiles for select using (id = (select auth.uid()));
+`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p95: number;
+}
+
+type Work = (i: number) => Promise<void>;
+
+/**
+ * Runs the ways of doing the work in alternating rounds, so that load from elsewhere on the machine
+ * falls on all of them alike.
+ */
+async function measure(ways: Record<string, Work>): Promise<Record<string, Figures>> {
+  const names = Object.keys(ways);
+  for (const name of names) for (let i = 0; i < WARMUP; i++) await ways[name](i);
+  const times = new Map(names.map((n) => [n, [] as number[]]));
+  const spent = new Map(names.map((n) => [n, 0]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names) {
+      const start = performance.now();
+      for (let i = 0; i < RUNS / ROUNDS; i++) {
+        const t = performance.now();
+        await ways[name](i);
+        times.get(name)!.push(performance.now() - t);
+      }
+      spent.set(name, spent.get(name)! + performance.now() - start);
+    }
+  }
+  const out: Record<string, Figures> = {};
+  for (const name of names) {
+    const sorted = times.get(name)!.sort((a, b) => a - b);
+    const f = {
+      rate: (sorted.length / spent.get(name)!) * 1000,
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+    };
+    out[name] = f;
+    console.log(
+      `${name.padEnd(36)} ${f.rate.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms`,
+    );
+  }
+  return out;
+}
+
+export default async function run(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    await server.db.exec(SCHEMA);
+    const users: { client: SupabaseClient; id: string; token: string; claims: Claims }[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const u = await server.clientAs();
+      await server.db.query('insert into public.bench_profiles (id, username, name) values ($1, $2, $3)', [
+        u.id,
+        `user${i}`,
+        `User ${i}`,
+      ]);
+      users.push({ ...u, claims: (await server.keys.verify(u.token)) as Claims });
+    }
+
+    // The statement the service runs for that request, built by its own planner.
+    const cat = await new CatalogCache(server.db).get();
+    const statementFor = (id: string) => {
+      const q = readQueryParams(new URLSearchParams({ select: '*', id: `eq.${id}` }));
+      const p = new Planner(cat, q.levels);
+      const sql = readStatement(
+        p,
+        tableSource(p.table('bench_profiles')),
+        parseSelect('*'),
+        { single: true, stripNulls: false, head: false },
+        { offset: 0, limit: MAX_ROWS },
+        false,
+      );
+      return { sql, params: p.params };
+    };
+    const statements = users.map((u) => statementFor(u.id));
+
+    const figures = await measure({
+      'supabase-js select().eq().single()': async (i) => {
+        const u = users[i % USERS];
+        const { data, error } = await u.client.from('bench_profiles').select('*').eq('id', u.id).single();
+        if (error || !data) throw new Error(`read failed: ${error?.message}`);
+      },
+      'fetch GET (the same request)': async (i) => {
+        const u = users[i % USERS];
+        const res = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${u.id}`, {
+          headers: {
+            apikey: server.anonKey,
+            authorization: `Bearer ${u.token}`,
+            accept: 'application/vnd.pgrst.object+json',
+          },
+        });
+        if (res.status !== 200) throw new Error(`read failed: ${res.status}`);
+        await res.text();
+      },
+      'direct transaction as the caller': async (i) => {
+        const u = users[i % USERS];
+        const st = statements[i % USERS];
+        const { rows } = await asCaller(server.db, u.claims, (tx) =>
+          tx.query<{ body: string }>(st.sql, st.params),
+        );
+        if (!rows[0]?.body) throw new Error('direct read failed');
+      },
+    });
+    const viaClient = figures['supabase-js select().eq().single()'];
+    const viaFetch = figures['fetch GET (the same request)'];
+    const direct = figures['direct transaction as the caller'];
+    console.log(
+      `ratio supabase-js / direct: ${(direct.rate / viaClient.rate).toFixed(2)}x by rate, ${(viaClient.p95 / direct.p95).toFixed(2)}x by p95` +
+        `   (fetch / direct: ${(direct.rate / viaFetch.rate).toFixed(2)}x)`,
+    );
+    console.log(`targets: p95 <= 10 ms and at most 2x the direct transaction (${server.db.kind})`);
+  } finally {
+    await server.close();
+  }
+}

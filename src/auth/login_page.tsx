@@ -1,0 +1,227 @@
+import { Eye, EyeOff } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app_router.ts';
+import { backend } from '../backend/client.ts';
+import { createGoogleSignIn, GOOGLE_SCOPES, GOOGLE_SERVER_CLIENT_ID } from '../platform/google_sign_in.ts';
+import { haptics } from '../platform/haptics.ts';
+import { permissions } from '../platform/permissions.ts';
+import { showMessageBar } from '../ui/message_bar.tsx';
+import { useStillShown } from '../ui/screen_context.ts';
+import { failureText, serviceRefusal } from './auth_errors.ts';
+import './auth_pages.css';
+import {
+  AppLogo,
+  ButtonSpinner,
+  GoogleLogo,
+  hideKeyboard,
+  hideKeyboardOnOutsideTap,
+  useBusyFlag,
+} from './auth_widgets.tsx';
+import { saveFCMToken } from './save_fcm_token.ts';
+import { StaffSheet } from './staff_sheet.tsx';
+
+const LONG_PRESS_MS = 500;
+const CYAN = '#00bcd4';
+
+/** Sign-in with e-mail and password or Google; a long press on the logo opens the staff sheet. */
+export function LoginPage() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setBusy, isLoading] = useBusyFlag();
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [staffSheetOpen, setStaffSheetOpen] = useState(false);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stillShown = useStillShown();
+
+  const _showError = (text: string) => showMessageBar(text, 'failure');
+
+  const _saveFCMToken = () => saveFCMToken();
+
+  const _showAdminLoginSheet = () => setStaffSheetOpen(true);
+
+  /** Push token, camera and microphone, then the gate decides where the user goes. */
+  const finishSignIn = async () => {
+    await _saveFCMToken();
+    await permissions.requestCameraAndMicrophone();
+    if (stillShown()) await appRouter.replace(new CheckProfileRoute());
+  };
+
+  const _signInWithEmail = async () => {
+    if (isLoading()) return;
+    hideKeyboard();
+    setBusy(true);
+    try {
+      const { data, error } = await backend().auth.signInWithPassword({
+        email: email.trim(),
+        password: password.trim(),
+      });
+      if (error) throw error;
+      if (data.user) await finishSignIn();
+    } catch (err) {
+      if (stillShown()) _showError(serviceRefusal(err) ?? 'An unexpected error occurred');
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const _signInWithGoogle = async () => {
+    if (isLoading()) return;
+    hideKeyboard();
+    setBusy(true);
+    try {
+      const google = createGoogleSignIn({ scopes: GOOGLE_SCOPES, serverClientId: GOOGLE_SERVER_CLIENT_ID });
+      // So that the chooser never hands back an earlier account silently.
+      await google.signOut();
+      const account = await google.signIn();
+      if (!account) {
+        if (stillShown()) setBusy(false);
+        return;
+      }
+      const auth = await account.authentication();
+      if (!auth.idToken) throw new Error('No ID Token found.');
+      const { error } = await backend().auth.signInWithIdToken({
+        provider: 'google',
+        token: auth.idToken,
+        access_token: auth.accessToken ?? undefined,
+      });
+      if (error) throw error;
+      // Loading stays set: the screen is replaced.
+      await finishSignIn();
+    } catch (err) {
+      if (stillShown()) {
+        _showError(`Google Sign-In Error: ${failureText(err)}`);
+        setBusy(false);
+      }
+    }
+  };
+
+  const startLongPress = () => {
+    cancelLongPress();
+    longPress.current = setTimeout(() => {
+      longPress.current = null;
+      haptics.heavyImpact();
+      _showAdminLoginSheet();
+    }, LONG_PRESS_MS);
+  };
+  const cancelLongPress = () => {
+    if (longPress.current) clearTimeout(longPress.current);
+    longPress.current = null;
+  };
+
+  return (
+    <div className="auth-page login-page" onPointerDown={hideKeyboardOnOutsideTap}>
+      <main className="auth-column centered-column">
+        <AppLogo
+          size={150}
+          fallbackSize={100}
+          fallbackColor={CYAN}
+          onPointerDown={startLongPress}
+          onPointerUp={cancelLongPress}
+          onPointerLeave={cancelLongPress}
+          onPointerCancel={cancelLongPress}
+          onContextMenu={(e) => e.preventDefault()}
+        />
+        <h1 className="auth-title" style={{ fontSize: 28 }}>
+          Welcome back
+        </h1>
+        <p className="auth-subtitle" style={{ fontSize: 16 }}>
+          Login to continue
+        </p>
+
+        <input
+          className="auth-field filled"
+          type="text"
+          inputMode="text"
+          placeholder="Email"
+          aria-label="Email"
+          autoComplete="username"
+          autoCapitalize="none"
+          enterKeyHint="next"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
+        />
+        <div className="auth-field-row">
+          <input
+            ref={passwordField}
+            className="auth-field filled with-suffix"
+            type={passwordVisible ? 'text' : 'password'}
+            placeholder="Password"
+            aria-label="Password"
+            autoComplete="current-password"
+            enterKeyHint="done"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                if (!isLoading()) void _signInWithEmail();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className="field-suffix"
+            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+            onClick={() => setPasswordVisible((v) => !v)}
+          >
+            {passwordVisible ? <Eye size={22} /> : <EyeOff size={22} />}
+          </button>
+        </div>
+
+        <div className="auth-right">
+          <button
+            type="button"
+            className="text-link accent"
+            onClick={() => void appRouter.push(new ForgotPasswordRoute())}
+          >
+            Forgot password?
+          </button>
+        </div>
+
+        <button
+          type="button"
+          className="auth-button pill accent-fill"
+          disabled={loading}
+          onClick={() => void _signInWithEmail()}
+        >
+          {loading ? <ButtonSpinner color="#ffffff" /> : 'Login'}
+        </button>
+
+        <div className="auth-divider">
+          <span />
+          OR
+          <span />
+        </div>
+
+        <button
+          type="button"
+          className="auth-button pill google-light"
+          disabled={loading}
+          onClick={() => void _signInWithGoogle()}
+        >
+          <GoogleLogo letterColor="#4285f4" />
+          Continue with Google
+        </button>
+
+        <p className="auth-footer">
+          {"Don't have an account? "}
+          <button
+            type="button"
+            className="text-link accent bold"
+            onClick={() => void appRouter.push(new SignUpRoute())}
+          >
+            Sign up
+          </button>
+        </p>
+      </main>
+      {staffSheetOpen && <StaffSheet onClose={() => setStaffSheetOpen(false)} />}
+    </div>
+  );
+}

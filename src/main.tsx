@@ -1,0 +1,48 @@
+import './ui/theme.css';
+import './ui/fonts.ts';
+import { createRoot, type Root } from 'react-dom/client';
+import { appRouter } from './app_router.ts';
+import { startUp } from './main_startup.ts';
+import { appLifecycle } from './platform/app_lifecycle.ts';
+import { deepLinkFilter } from './push_handling.ts';
+import { RouterView } from './router_view.tsx';
+import { errorText } from './ui/debug_log.ts';
+import { MessageBarHost } from './ui/message_bar.tsx';
+
+/** The root view: the router with the deep-link filter, one dark theme, English (United States). */
+export function MyApp() {
+  return (
+    <>
+      <RouterView router={appRouter} />
+      <MessageBarHost />
+    </>
+  );
+}
+
+function CrashScreen({ error }: { error: unknown }) {
+  return <div className="crash">{`Crash: ${errorText(error)}`}</div>;
+}
+
+/** The entry point: start-up, then the root view; never fails outward. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root') ?? document.body;
+  let root: Root;
+  try {
+    root = createRoot(container);
+  } catch (err) {
+    container.textContent = `Crash: ${errorText(err)}`;
+    return;
+  }
+  try {
+    await startUp();
+    appRouter.start(appRouter.routeForPath(deepLinkFilter(await appLifecycle.launchPath())));
+    appLifecycle.onDeepLink((path) => {
+      void appRouter.replaceAll([appRouter.routeForPath(deepLinkFilter(path))]);
+    });
+    root.render(<MyApp />);
+  } catch (err) {
+    root.render(<CrashScreen error={err} />);
+  }
+}
+
+void main();

@@ -1,0 +1,75 @@
+import { appRouter, type Row } from './app_router.ts';
+import { bootState } from './app_state.ts';
+import { backend, currentUserId, initBackendClient } from './backend/client.ts';
+import { BUILD } from './platform/build_settings.ts';
+import { localNotifications } from './platform/local_notifications.ts';
+import { type PushMessage, push } from './platform/push.ts';
+import {
+  _handleNotificationClick,
+  CHAT_CHANNEL,
+  configurePushHandling,
+  handleForegroundMessage,
+  handleLocalNotificationTap,
+  NOTIFICATION_ICON,
+} from './push_handling.ts';
+import { debugLog, errorText } from './ui/debug_log.ts';
+
+const isDuplicateApp = (err: unknown) => errorText(err).includes('duplicate-app');
+
+/** Asks the push service for permission to show notifications and logs the answer. */
+export async function requestNotificationPermissions(): Promise<void> {
+  const status = await push.requestPermission();
+  debugLog(`User granted push notification permission: ${status}`);
+}
+
+/**
+ * The push service's entry while the app has no screen. Where the platform runs app code for such a
+ * push at all, it only prepares the push service and the backend client; the system shows the
+ * notification part itself, and a tap on it reaches the app through the opened-app or initial message.
+ */
+export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  try {
+    await push.initialize();
+  } catch (err) {
+    if (!isDuplicateApp(err)) debugLog(`Background Firebase Error: ${errorText(err)}`);
+  }
+  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey);
+}
+
+async function fetchPost(postId: string): Promise<Row> {
+  const { data, error } = await backend().from('posts').select('*').eq('id', postId).single();
+  if (error) throw error;
+  return data as Row;
+}
+
+/** Start-up up to the first view, in order, each step finished before the next begins. */
+export async function startUp(): Promise<void> {
+  configurePushHandling({
+    router: appRouter,
+    cancelAllNotifications: () => localNotifications.cancelAll(),
+    currentUserId: () => currentUserId(backend()),
+    fetchPost,
+  });
+
+  try {
+    await push.initialize();
+  } catch (err) {
+    // Start-up goes on without pushes.
+    if (!isDuplicateApp(err)) debugLog(`Main Firebase Error: ${errorText(err)}`);
+  }
+  await requestNotificationPermissions();
+  await localNotifications.createChannel(CHAT_CHANNEL);
+  // A foreground push is shown only by the app's own local notification.
+  await push.setForegroundPresentationOptions({ alert: false, badge: false, sound: false });
+  await localNotifications.initialize({ defaultIcon: NOTIFICATION_ICON, onTap: handleLocalNotificationTap });
+  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  push.onMessageOpenedApp((message) => void _handleNotificationClick(message.data));
+  const initial = await push.getInitialMessage();
+  if (initial) bootState.pendingNotificationData = initial.data;
+  push.onMessage((message) => {
+    void handleForegroundMessage(message, localNotifications).catch((err) =>
+      debugLog(`Error showing notification: ${errorText(err)}`),
+    );
+  });
+  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey);
+}

@@ -1,0 +1,46 @@
+import { IS_ANDROID } from './build_settings.ts';
+
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/** Runtime permissions the app asks the system for. */
+export interface Permissions {
+  /** Asks to show notifications when it has not been decided yet; gives the answer. */
+  requestNotifications(): Promise<PermissionState>;
+  /** Asks for the camera and the microphone together, in one request; resolves once answered. */
+  requestCameraAndMicrophone(): Promise<PermissionState>;
+}
+
+// One getUserMedia call asks for both; in the Android web view Capacitor turns it into the runtime
+// permission request for the two.
+async function requestCameraAndMicrophone(): Promise<PermissionState> {
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch {
+    return 'denied';
+  }
+}
+
+const browserPermissions: Permissions = {
+  async requestNotifications() {
+    if (typeof Notification === 'undefined') return 'denied';
+    if (Notification.permission !== 'default') return Notification.permission;
+    const answer = await Notification.requestPermission();
+    return answer === 'default' ? 'prompt' : answer;
+  },
+  requestCameraAndMicrophone,
+};
+
+const capacitorPermissions: Permissions = {
+  async requestNotifications() {
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    const current = await LocalNotifications.checkPermissions();
+    const state = current.display === 'granted' ? current : await LocalNotifications.requestPermissions();
+    return state.display === 'granted' ? 'granted' : state.display === 'denied' ? 'denied' : 'prompt';
+  },
+  requestCameraAndMicrophone,
+};
+
+export const permissions: Permissions = IS_ANDROID ? capacitorPermissions : browserPermissions;

@@ -1,0 +1,54 @@
+import type { CityIndex } from './reverse_geocoder_index.ts';
+
+/** One answer of a reverse lookup; `locality` may be an empty text. */
+export interface Placemark {
+  name: string;
+  locality: string;
+  country: string;
+  isoCountryCode: string;
+}
+
+export interface ReverseGeocoder {
+  /** The placemarks of a position, nearest first; empty where no city is near (at sea, say). */
+  placemarksFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** Starts loading the city index so that the first lookup does not wait for it. */
+  preload(): void;
+}
+
+/** The index asset shipped in public/ (built by scripts/build_city_index.ts). */
+export const CITY_INDEX_PATH = 'geo/cities.bin';
+
+async function fetchIndexBytes(): Promise<ArrayBuffer> {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const res = await fetch(`${base}${CITY_INDEX_PATH}`);
+  if (!res.ok) throw new Error(`City index not available (${res.status})`);
+  return res.arrayBuffer();
+}
+
+/**
+ * Offline reverse geocoding: the index and its code load on first use (or on `preload`) and stay in
+ * memory; a failed load is retried by the next lookup.
+ */
+export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes) {
+  let loading: Promise<CityIndex> | null = null;
+  const load = () => {
+    loading ??= Promise.all([import('./reverse_geocoder_index.ts'), loadBytes()])
+      .then(([m, bytes]) => m.CityIndex.fromBytes(bytes))
+      .catch((err) => {
+        loading = null;
+        throw err;
+      });
+    return loading;
+  };
+  const geocoder: ReverseGeocoder = {
+    async placemarksFromCoordinates(latitude, longitude) {
+      return (await load()).placemarks(latitude, longitude);
+    },
+    preload() {
+      load().catch(() => {});
+    },
+  };
+  return geocoder;
+}
+
+export const reverseGeocoder: ReverseGeocoder = createReverseGeocoder();

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+
+// Stands in until this screen is built.
+export function EditProfilePage() {
+  return <PlaceholderPage name="EditProfilePage" />;
+}

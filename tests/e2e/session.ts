@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/testing.ts';
+import { mintSession } from '../../src/testing/backend_session.ts';
+
+/** Where the app's backend client keeps its session in a browser (the preferences, namespaced). */
+export function sessionStorageKey(backendUrl: string): string {
+  return `corvia:sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Leaves a signed-in session in the browser, as a previous sign-in on this phone would have. */
+export async function storeSession(page: Page, appUrl: string, server: TestServer, userId?: string) {
+  const session = await mintSession(server, userId);
+  await page.goto(`${appUrl}/assets/logo.png`);
+  await page.evaluate(
+    ([k, v]) => localStorage.setItem(k, v),
+    [sessionStorageKey(server.url), JSON.stringify(session)],
+  );
+  return session.user.id;
+}
+
+export async function addProfile(
+  server: TestServer,
+  id: string,
+  fields: { accepted_terms_version?: string | null } = {},
+) {
+  await server.db.query(
+    'insert into public.profiles (id, name, username, accepted_terms_version) values ($1, $2, $3, $4)',
+    [id, 'Ann', `ann_${id.slice(0, 8)}`, fields.accepted_terms_version ?? null],
+  );
+}
+
+export async function publishTerms(server: TestServer, version: string | null) {
+  await server.db.exec('delete from public.app_policies');
+  if (version !== null) {
+    await server.db.query(
+      "insert into public.app_policies (type, title, last_updated) values ('terms', 'Terms', $1)",
+      [version],
+    );
+  }
+}
