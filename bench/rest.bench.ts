@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { asCaller } from '../server/http/core.ts';
 import type { Claims } from '../server/jwt.ts';
@@ -107,6 +109,20 @@ export default async function run(): Promise<void> {
       return { sql, params: p.params };
     };
     const statements = users.map((u) => statementFor(u.id));
+    const direct = (i: number) => {
+      const u = users[i % USERS];
+      const st = statements[i % USERS];
+      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params));
+    };
+
+    // The floor for any HTTP service here: a bare node:http handler around the direct transaction.
+    const bare = createServer(async (req, res) => {
+      const { rows } = await direct(Number(req.url?.slice(1)));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(rows[0].body);
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
 
     const figures = await measure({
       'supabase-js select().eq().single()': async (i) => {
@@ -126,22 +142,23 @@ export default async function run(): Promise<void> {
         if (res.status !== 200) throw new Error(`read failed: ${res.status}`);
         await res.text();
       },
+      'fetch to bare node:http + direct': async (i) => {
+        const res = await fetch(`${bareUrl}/${i}`);
+        await res.text();
+      },
       'direct transaction as the caller': async (i) => {
-        const u = users[i % USERS];
-        const st = statements[i % USERS];
-        const { rows } = await asCaller(server.db, u.claims, (tx) =>
-          tx.query<{ body: string }>(st.sql, st.params),
-        );
+        const { rows } = await direct(i);
         if (!rows[0]?.body) throw new Error('direct read failed');
       },
     });
-    const viaClient = figures['supabase-js select().eq().single()'];
-    const viaFetch = figures['fetch GET (the same request)'];
-    const direct = figures['direct transaction as the caller'];
-    console.log(
-      `ratio supabase-js / direct: ${(direct.rate / viaClient.rate).toFixed(2)}x by rate, ${(viaClient.p95 / direct.p95).toFixed(2)}x by p95` +
-        `   (fetch / direct: ${(direct.rate / viaFetch.rate).toFixed(2)}x)`,
-    );
+    bare.closeAllConnections();
+    bare.close();
+    const base = figures['direct transaction as the caller'];
+    const ratio = (name: string) =>
+      `${(base.rate / figures[name].rate).toFixed(2)}x by rate, ${(figures[name].p95 / base.p95).toFixed(2)}x by p95`;
+    console.log(`supabase-js / direct: ${ratio('supabase-js select().eq().single()')}`);
+    console.log(`fetch / direct:       ${ratio('fetch GET (the same request)')}`);
+    console.log(`bare http / direct:   ${ratio('fetch to bare node:http + direct')}`);
     console.log(`targets: p95 <= 10 ms and at most 2x the direct transaction (${server.db.kind})`);
   } finally {
     await server.close();

@@ -43,6 +43,27 @@ export function isPgError(err: unknown): err is PgErrorLike {
   );
 }
 
+const FORBIDDEN_CLASSES = new Set(['0L', '0P', '28']);
+// Faults of the server rather than of the request.
+const SERVER_CLASSES = new Set([
+  '08',
+  '09',
+  '25',
+  '2D',
+  '38',
+  '39',
+  '3B',
+  '40',
+  '53',
+  '55',
+  '57',
+  '58',
+  'F0',
+  'HV',
+  'P0',
+  'XX',
+]);
+
 /**
  * The HTTP status PostgREST gives a Postgres error. Statuses that postgrest-js retries (503, 520) are
  * never used: a resource fault here is a 500.
@@ -52,6 +73,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // Program limits (a statement too complex, too many columns) come from what the request asked.
+  if (code.startsWith('54')) return 413;
   if (code === '42P01') return 404;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) {
@@ -59,29 +82,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
     return status >= 400 && status <= 599 && status !== 503 && status !== 520 ? status : 400;
   }
   const cls = code.slice(0, 2);
-  if (['0L', '0P', '28'].includes(cls)) return 403;
-  if (
-    [
-      '08',
-      '09',
-      '25',
-      '2D',
-      '38',
-      '39',
-      '3B',
-      '40',
-      '53',
-      '54',
-      '55',
-      '57',
-      '58',
-      'F0',
-      'HV',
-      'P0',
-      'XX',
-    ].includes(cls)
-  )
-    return 500;
+  if (FORBIDDEN_CLASSES.has(cls)) return 403;
+  if (SERVER_CLASSES.has(cls)) return 500;
   return 400;
 }
 

@@ -107,9 +107,16 @@ export interface OrderTerm {
 
 const IDENT_CHAR = /[\p{L}\p{N}_$]/u;
 
+/** How deep embeds and logic trees may nest: far beyond real queries, short of any stack limit. */
+export const MAX_NESTING = 32;
+
+const tooDeep = (what: string) =>
+  parseError(`"failed to parse ${what}"`, `nested deeper than ${MAX_NESTING} levels`);
+
 /** A cursor over one parameter's text, with PostgREST-style parse errors. */
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -232,8 +239,10 @@ function selectItem(c: Cursor): SelectItem {
       else hint = h;
     }
     c.expect('(');
+    if (++c.depth > MAX_NESTING) throw tooDeep(c.what);
     const children = c.peek() === ')' ? [] : selectList(c);
     c.expect(')');
+    c.depth--;
     const count =
       children.length === 1 &&
       children[0].kind === 'field' &&
@@ -348,18 +357,19 @@ export function parseFilter(key: string, text: string): Condition {
 }
 
 /** `(a.eq.1,and(b.gt.2,c.is.null))` given as `or=`, `and=`, `not.or=`, `not.and=`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Logic {
+  if (depth > MAX_NESTING) throw tooDeep('logic tree');
   if (!text.startsWith('(') || !text.endsWith(')'))
     throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
   const inner = text.slice(1, -1);
   if (inner === '') throw parseError(`"failed to parse logic tree (${text})"`, 'an empty logic tree');
-  const items = splitTopLevel(inner, 'logic tree').map((part) => logicItem(part, text));
+  const items = splitTopLevel(inner, 'logic tree').map((part) => logicItem(part, text, depth));
   return { kind: 'logic', op, negate, items };
 }
 
-function logicItem(part: string, whole: string): FilterNode {
+function logicItem(part: string, whole: string, depth: number): FilterNode {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]);
+  if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
   const c = new Cursor(part, `logic tree (${whole})`);
   const field = c.field();
   if (!c.eat('.')) c.fail('"." after a column');

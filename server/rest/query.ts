@@ -44,34 +44,34 @@ export function tableSource(t: Table): Source {
 }
 
 // Casts a select may ask for (`col::text`), as SQL spells them.
-const CASTS: Record<string, string> = {
-  text: 'text',
-  varchar: 'varchar',
-  char: 'char',
-  int: 'integer',
-  integer: 'integer',
-  int2: 'smallint',
-  smallint: 'smallint',
-  int4: 'integer',
-  int8: 'bigint',
-  bigint: 'bigint',
-  numeric: 'numeric',
-  decimal: 'numeric',
-  real: 'real',
-  float4: 'real',
-  float8: 'double precision',
-  float: 'double precision',
-  bool: 'boolean',
-  boolean: 'boolean',
-  json: 'json',
-  jsonb: 'jsonb',
-  date: 'date',
-  time: 'time',
-  timestamp: 'timestamp',
-  timestamptz: 'timestamptz',
-  interval: 'interval',
-  uuid: 'uuid',
-};
+const CASTS = new Map<string, string>([
+  ['text', 'text'],
+  ['varchar', 'varchar'],
+  ['char', 'char'],
+  ['int', 'integer'],
+  ['integer', 'integer'],
+  ['int2', 'smallint'],
+  ['smallint', 'smallint'],
+  ['int4', 'integer'],
+  ['int8', 'bigint'],
+  ['bigint', 'bigint'],
+  ['numeric', 'numeric'],
+  ['decimal', 'numeric'],
+  ['real', 'real'],
+  ['float4', 'real'],
+  ['float8', 'double precision'],
+  ['float', 'double precision'],
+  ['bool', 'boolean'],
+  ['boolean', 'boolean'],
+  ['json', 'json'],
+  ['jsonb', 'jsonb'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['timestamp', 'timestamp'],
+  ['timestamptz', 'timestamptz'],
+  ['interval', 'interval'],
+  ['uuid', 'uuid'],
+]);
 
 const COMPARISON: Partial<Record<Condition['op'], string>> = {
   eq: '=',
@@ -244,7 +244,7 @@ export class Planner {
         const e = this.fieldExpr(src, alias, item.field);
         let sql = e.sql;
         if (item.cast) {
-          const type = CASTS[item.cast];
+          const type = CASTS.get(item.cast);
           if (!type) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
           sql = `${sql}::${type}`;
         }

@@ -206,7 +206,7 @@ describe('filters', () => {
     ['or together with a plain filter', (q) => q.or('id.eq.1,id.eq.3').gt('score', 6), [3]],
     [
       'a text time stamp compared with a timestamptz',
-      (q) => q.gt('created_at', '2026-01-01T12:00:00'),
+      (q) => q.gt('created_at', '2026-01-02T00:00:00'),
       [3, 4],
     ],
     ['a time stamp with offset', (q) => q.lt('created_at', '2026-01-03T11:00:00+01:00'), [1]],
