@@ -1,3 +1,4 @@
+import { announce, stopOnSignals } from '../server/cli.ts';
 import { configFromEnv } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
 
@@ -5,14 +6,7 @@ import { startServer } from '../server/server.ts';
 process.env.CORVIA_DEV ??= '1';
 const config = configFromEnv();
 const backend = await startServer({ config });
-console.log(`Corvia backend listening on ${backend.url}`);
-console.log(`anon key:    ${backend.anonKey}`);
-console.log(`service key: ${backend.serviceKey}`);
-if (config.dev) {
-  console.log(
-    'Development mode is on: mailed codes are printed here and the test identity issuer is enabled.',
-  );
-}
+announce(backend);
 
 process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
@@ -22,13 +16,7 @@ await app.listen();
 const address = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
 console.log(`Corvia app: open ${address}`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await backend.close();
-    process.exit(0);
-  });
-}
+stopOnSignals(async () => {
+  await app.close();
+  await backend.close();
+});

@@ -1,0 +1,29 @@
+import type { RunningServer } from './server.ts';
+
+/** What a person starting the backend needs to see: where it is, its keys, and whether dev mode is on. */
+export function announce(server: RunningServer): void {
+  const { config } = server;
+  const where = config.databaseUrl ? 'the Postgres server of DATABASE_URL' : (config.dataDir ?? 'memory');
+  console.log(`Corvia backend listening on ${server.url} (data: ${where})`);
+  console.log(`anon key:    ${server.anonKey}`);
+  console.log(`service key: ${server.serviceKey}`);
+  if (config.dev) {
+    console.log(
+      'Development mode is on: the test identity issuer signs Google-style ID tokens for test accounts,',
+    );
+    console.log('and every mailed message is printed here. Never run a public server this way.');
+  }
+}
+
+/** Runs `stop` once on the first SIGINT or SIGTERM, then exits. */
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, async () => {
+      if (stopping) return;
+      stopping = true;
+      await stop();
+      process.exit(0);
+    });
+  }
+}
