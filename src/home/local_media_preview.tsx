@@ -59,7 +59,6 @@ export function LocalMediaPreview(props: {
     >
       {_isVideo ? (
         <>
-          {/* biome-ignore lint/a11y/useMediaCaption: a silent still of the picked video */}
           <video ref={_videoController} src={url ?? undefined} playsInline muted preload="auto" />
           {!ready && <div className="media-spinner" role="progressbar" aria-label="Loading video" />}
         </>
@@ -67,7 +66,7 @@ export function LocalMediaPreview(props: {
         <img src={url ?? undefined} alt={`Item ${index + 1}`} />
       )}
       {_isVideo ? (
-        <span className="media-badge top-left" aria-label="Video">
+        <span className="media-badge top-left" role="img" aria-label="Video">
           <Video size={18} />
         </span>
       ) : (

@@ -5,7 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { browserLocation } from '../platform/location.ts';
-import { CITY_INDEX_PATH, createReverseGeocoder, type ReverseGeocoder } from '../platform/reverse_geocoder.ts';
+import {
+  CITY_INDEX_PATH,
+  createReverseGeocoder,
+  type ReverseGeocoder,
+} from '../platform/reverse_geocoder.ts';
 import { createTempFiles, type TempFiles } from '../platform/temp_files.ts';
 import { createVideoCompressor } from '../platform/video_compressor.ts';
 import { sessionClient } from '../testing/backend_session.ts';
@@ -91,7 +95,10 @@ function fakeBrowser(opts: {
     getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
       const a = opts.answer;
       if (typeof a === 'number') {
-        fail?.({ code: a, message: ['', 'User denied Geolocation', 'Position unavailable', 'Timeout expired'][a] } as never);
+        fail?.({
+          code: a,
+          message: ['', 'User denied Geolocation', 'Position unavailable', 'Timeout expired'][a],
+        } as never);
       } else {
         ok({ coords: { ...a, accuracy: 5 }, timestamp: Date.now() } as never);
       }
@@ -220,11 +227,17 @@ const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] 
 const postsOf = (id: string) =>
   rows<Record<string, unknown>>('select * from public.posts where user_id = $1 order by created_at', [id]);
 const profileOf = async (id: string) =>
-  (await rows('select latitude, longitude, city, updated_at::text as updated_at from public.profiles where id = $1', [id]))[0];
+  (
+    await rows(
+      'select latitude, longitude, city, updated_at::text as updated_at from public.profiles where id = $1',
+      [id],
+    )
+  )[0];
 const objectsOf = (id: string) =>
-  rows<{ name: string }>(`select name from storage.objects where bucket_id = 'post_images' and name like $1 order by name`, [
-    `%\\_${id}\\_%`,
-  ]);
+  rows<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'post_images' and name like $1 order by name`,
+    [`%\\_${id}\\_%`],
+  );
 
 beforeEach(async () => {
   // Each test places its own people.
@@ -276,9 +289,9 @@ describe('a release against the backend', () => {
     const video = await fetch(urls[2]);
     expect(new Uint8Array(await video.arrayBuffer())).toEqual(new Uint8Array(VIDEO));
 
-    expect(await rows('select user_id, spreader_id, status from public.post_inbox where post_id = $1', [post.id])).toEqual([
-      { user_id: b.id, spreader_id: null, status: 'pending' },
-    ]);
+    expect(
+      await rows('select user_id, spreader_id, status from public.post_inbox where post_id = $1', [post.id]),
+    ).toEqual([{ user_id: b.id, spreader_id: null, status: 'pending' }]);
     expect(await rows('select 1 from public.post_inbox where user_id = $1', [far.id])).toEqual([]);
     const profile = await profileOf(a.id);
     expect(profile).toMatchObject({ latitude: BERLIN.latitude, longitude: BERLIN.longitude, city: 'Berlin' });
@@ -325,7 +338,11 @@ describe('a release against the backend', () => {
       updated_at: '2020-01-01 00:00:00',
     });
     const [post] = await postsOf(a.id);
-    expect(post).toMatchObject({ origin_latitude: BERLIN.latitude, origin_city: 'Berlin', infection_count: 1 });
+    expect(post).toMatchObject({
+      origin_latitude: BERLIN.latitude,
+      origin_city: 'Berlin',
+      infection_count: 1,
+    });
     expect(await rows('select 1 from public.post_inbox where user_id = $1', [b.id])).toHaveLength(1);
   });
 
@@ -364,6 +381,31 @@ describe('a release against the backend', () => {
     expect((await postsOf(a.id)).map((p) => p.origin_city)).toEqual(['Unknown City', 'Unknown City']);
   });
 
+  it('goes on with the found city when only the city write fails', async () => {
+    const a = await person(null);
+    await server.db.exec(`
+      create or replace function public.refuse_city_change() returns trigger language plpgsql as $$
+      begin
+        if new.city is distinct from old.city then raise exception 'city is read-only today'; end if;
+        return new;
+      end $$;
+      create trigger profiles_refuse_city before update on public.profiles
+        for each row execute function public.refuse_city_change();`);
+    let run: Setup;
+    const view = composer('City write down', []);
+    try {
+      run = await release(a, view, { permission: 'granted', answer: BERLIN });
+    } finally {
+      await server.db.exec(`
+        drop trigger profiles_refuse_city on public.profiles;
+        drop function public.refuse_city_change();`);
+    }
+    expect(run.logs).toEqual(['Geocoding error: city is read-only today']);
+    expect(view.shown.success).toEqual(['Virus released! Infected 0 nearby hosts in Berlin. 🦠']);
+    expect((await postsOf(a.id)).map((p) => p.origin_city)).toEqual(['Berlin']);
+    expect((await profileOf(a.id)).city).toBeNull();
+  });
+
   it('fails with the error when the fix fails, before anything is written', async () => {
     const a = await person(BERLIN, 'Old');
     const view = composer('No fix', []);
@@ -380,7 +422,10 @@ describe('a release against the backend', () => {
       async () => {
         await server.db.exec(`update storage.buckets set file_size_limit = 20 where id = 'post_images'`);
       },
-      async (files: TempFiles) => [await files.write('small.jpg', JPEG), await files.write('clip.mp4', VIDEO)],
+      async (files: TempFiles) => [
+        await files.write('small.jpg', JPEG),
+        await files.write('clip.mp4', VIDEO),
+      ],
       /^Error: .*(too large|size|exceed)/i,
       1,
     ],
@@ -452,10 +497,29 @@ describe('a release against the backend', () => {
     expect((await postsOf(a.id)).map((p) => p.infection_count)).toEqual([0, 1]);
   });
 
+  it('leads back to the tab shell after a release opened with a prefilled image, before the message', async () => {
+    const a = await person(null);
+    const files = createTempFiles();
+    const view = composer('', [await files.write('rank_card.png', JPEG)]);
+    const order: string[] = [];
+    view.goHome = () => order.push('home');
+    const showSuccess = view.showSuccess;
+    view.showSuccess = (t) => {
+      order.push('message');
+      showSuccess(t);
+    };
+    await release(a, view, { permission: 'granted', answer: BERLIN }, { files });
+    expect(order).toEqual(['home', 'message']);
+    expect(String((await postsOf(a.id))[0].image_url)).toMatch(/\/img_\d{13}_[0-9a-f-]+_0\.png$/);
+  });
+
   it('does nothing visible without a signed-in user', async () => {
     const { client } = await sessionClient(server, null);
     const view = composer('Nobody', []);
-    await release({ client: client as SupabaseClient, id: '' }, view, { permission: 'granted', answer: BERLIN });
+    await release({ client: client as SupabaseClient, id: '' }, view, {
+      permission: 'granted',
+      answer: BERLIN,
+    });
     expect(view.shown).toEqual({ success: [], failure: [], gps: 0, cleared: 0 });
     expect(view.state).toMatchObject({ isLoading: false, uploadProgress: 0 });
   });

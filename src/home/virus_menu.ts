@@ -144,7 +144,12 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
   const n = startMedia.length || 1;
 
   view.blurText();
-  view.update({ isLoading: true, uploadProgress: progressAtStart(hasMedia), totalUploads: n, currentUploadIndex: 0 });
+  view.update({
+    isLoading: true,
+    uploadProgress: progressAtStart(hasMedia),
+    totalUploads: n,
+    currentUploadIndex: 0,
+  });
   try {
     const uid = await currentUserId(client);
     if (!uid) return;
@@ -162,7 +167,11 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
         if (error) throw error;
       } else {
         try {
-          const { data, error } = await client.from('profiles').select('latitude, longitude').eq('id', uid).single();
+          const { data, error } = await client
+            .from('profiles')
+            .select('latitude, longitude')
+            .eq('id', uid)
+            .single();
           if (!error && data) {
             latitude = asNumber(data.latitude);
             longitude = asNumber(data.longitude);
@@ -195,7 +204,9 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
         const path = view.media()[i];
         const ext = extensionOf(path);
         const video = isVideoExtension(ext);
-        view.update(video ? { currentUploadIndex: i } : { currentUploadIndex: i, uploadProgress: imageStarted(i, n) });
+        view.update(
+          video ? { currentUploadIndex: i } : { currentUploadIndex: i, uploadProgress: imageStarted(i, n) },
+        );
         let bytes: Uint8Array;
         if (video) {
           const compressed = await deps.compressor.compress(path);

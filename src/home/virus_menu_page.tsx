@@ -38,7 +38,9 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
   const screen = useScreen();
   const stillShown = useStillShown();
   const [_text, setText] = useState('');
-  const [_selectedMedia, setSelectedMedia] = useState<string[]>(() => (prefillImagePath ? [prefillImagePath] : []));
+  const [_selectedMedia, setSelectedMedia] = useState<string[]>(() =>
+    prefillImagePath ? [prefillImagePath] : [],
+  );
   const [progress, setProgress] = useState<ReleaseProgress>({
     isLoading: false,
     uploadProgress: 0,
@@ -63,6 +65,8 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
     setSelectedMedia(next);
   };
 
+  // Subscribed once for the life of the screen; the handler reads the latest values through refs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     reverseGeocoder.preload();
     let _compressSubscription: (() => void) | null = null;
@@ -76,8 +80,6 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
       debugLog('Video compress stream already active in background. Safe to ignore.');
     }
     return () => _compressSubscription?.();
-    // Subscribed once for the life of the screen.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read refs
   }, []);
 
   const _pickImages = async () => {
@@ -199,8 +201,8 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
             <div className="virus-media-strip" data-testid="media-strip">
               {_selectedMedia.map((file, index) => (
                 <LocalMediaPreview
-                  // A replaced item (an edit) is a new tile with its own player.
-                  key={`${index}:${file}`}
+                  // Every pick and edit makes a new path, so a path names one tile.
+                  key={file}
                   file={file}
                   index={index}
                   total={_selectedMedia.length}
@@ -288,6 +290,8 @@ function ProgressRing({ progress }: { progress: number }) {
 
 function GpsRequiredDialog({ onClose }: { onClose: () => void }) {
   return (
+    // A tap beside the dialog closes it, as the OK button does; Escape does the same from a keyboard.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is not a control of its own
     <div className="virus-dialog-scrim" onClick={onClose} onKeyDown={(e) => e.key === 'Escape' && onClose()}>
       <div
         className="virus-dialog"
@@ -300,7 +304,8 @@ function GpsRequiredDialog({ onClose }: { onClose: () => void }) {
           <MapPinOff color={RED_ACCENT} /> GPS Required
         </h2>
         <p>
-          Epidemics require a starting location. Please enable GPS in your device settings to release this virus.
+          Epidemics require a starting location. Please enable GPS in your device settings to release this
+          virus.
         </p>
         <div className="virus-dialog-actions">
           <button type="button" onClick={onClose}>

@@ -13,7 +13,9 @@ export interface ImageEditorSession {
   close(): void;
 }
 
-const ImageEditorView = lazy(() => import('./image_editor_view.tsx').then((m) => ({ default: m.ImageEditorView })));
+const ImageEditorView = lazy(() =>
+  import('./image_editor_view.tsx').then((m) => ({ default: m.ImageEditorView })),
+);
 
 export function openImageEditor(
   image: Uint8Array,

@@ -32,7 +32,12 @@ function rotatedSize(width: number, height: number, degrees: number) {
 }
 
 /** Draws the picture rotated, filtered and cropped to the area (pixels of the rotated picture). */
-export async function renderEdit(image: Blob, area: Area, rotation: number, filter: string): Promise<Uint8Array> {
+export async function renderEdit(
+  image: Blob,
+  area: Area,
+  rotation: number,
+  filter: string,
+): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(image);
   try {
     const box = rotatedSize(bitmap.width, bitmap.height, rotation);
@@ -50,7 +55,17 @@ export async function renderEdit(image: Blob, area: Area, rotation: number, filt
     out.height = Math.max(1, Math.round(area.height));
     const octx = out.getContext('2d');
     if (!octx) throw new Error('Cannot draw the picture');
-    octx.drawImage(full, Math.round(area.x), Math.round(area.y), out.width, out.height, 0, 0, out.width, out.height);
+    octx.drawImage(
+      full,
+      Math.round(area.x),
+      Math.round(area.y),
+      out.width,
+      out.height,
+      0,
+      0,
+      out.width,
+      out.height,
+    );
     const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', 0.92));
     if (!blob) throw new Error('Cannot encode the picture');
     return new Uint8Array(await blob.arrayBuffer());
@@ -127,7 +142,12 @@ export function ImageEditorView(props: {
         />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 8, padding: 8 }}>
-        <button type="button" style={barButton} aria-label="Rotate left" onClick={() => setRotation((r) => r - 90)}>
+        <button
+          type="button"
+          style={barButton}
+          aria-label="Rotate left"
+          onClick={() => setRotation((r) => r - 90)}
+        >
           <RotateCcw />
         </button>
         <input
@@ -139,7 +159,12 @@ export function ImageEditorView(props: {
           value={((((rotation + 45) % 90) + 90) % 90) - 45}
           onChange={(e) => setRotation(Math.round(rotation / 90) * 90 + Number(e.target.value))}
         />
-        <button type="button" style={barButton} aria-label="Rotate right" onClick={() => setRotation((r) => r + 90)}>
+        <button
+          type="button"
+          style={barButton}
+          aria-label="Rotate right"
+          onClick={() => setRotation((r) => r + 90)}
+        >
           <RotateCw />
         </button>
       </div>
@@ -164,7 +189,11 @@ export function ImageEditorView(props: {
             onClick={() => setFilter(f)}
             style={{ ...chip, borderColor: filter.name === f.name ? ACCENT : 'rgba(255,255,255,0.3)' }}
           >
-            <img src={url} alt="" style={{ width: 56, height: 56, objectFit: 'cover', filter: f.css, display: 'block' }} />
+            <img
+              src={url}
+              alt=""
+              style={{ width: 56, height: 56, objectFit: 'cover', filter: f.css, display: 'block' }}
+            />
             <span style={{ fontSize: 12 }}>{f.name}</span>
           </button>
         ))}

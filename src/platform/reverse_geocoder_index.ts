@@ -34,7 +34,9 @@ export class CityIndex {
     const own = new Uint8Array(indexBytes);
     own.set(all.subarray(16, 16 + indexBytes));
     const index = KDBush.from(own.buffer);
-    const lines = new TextDecoder().decode(all.subarray(16 + indexBytes, 16 + indexBytes + textBytes)).split('\n');
+    const lines = new TextDecoder()
+      .decode(all.subarray(16 + indexBytes, 16 + indexBytes + textBytes))
+      .split('\n');
     if (index.numItems !== count || lines.length !== count) throw new Error('Inconsistent city index');
     const names: string[] = new Array(count);
     const countries: string[] = new Array(count);

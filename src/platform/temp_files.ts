@@ -40,7 +40,8 @@ export function createTempFiles(): TempFiles {
   };
 
   const checkName = (name: string) => {
-    if (name === '' || name.includes('/') || name === '.' || name === '..') throw new Error(`Bad file name: ${name}`);
+    if (name === '' || name.includes('/') || name === '.' || name === '..')
+      throw new Error(`Bad file name: ${name}`);
   };
 
   return {

@@ -23,7 +23,7 @@ export function mediumSize(width: number, height: number): { width: number; heig
   const long = Math.max(width, height);
   const short = Math.min(width, height);
   const scale = Math.min(1, MEDIUM_LONG_SIDE / long, MEDIUM_SHORT_SIDE / short);
-  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
+  const even = (n: number) => Math.max(2, Math.min(n - (n % 2), Math.round((n * scale) / 2) * 2));
   return { width: even(width), height: even(height) };
 }
 

@@ -208,7 +208,9 @@ begin
   if me is null or origin_user_id is distinct from me then
     raise exception 'share_to_nearest: origin_user_id must be the signed-in user' using errcode = '42501';
   end if;
-  if not exists (select 1 from public.posts p where p.id = origin_post_id and p.user_id = me) then
+  if not exists (
+    select 1 from public.posts p where p.id = origin_post_id and p.user_id = me and p.status = 'active'
+  ) then
     raise exception 'share_to_nearest: only the author of an existing post can release it'
       using errcode = '42501';
   end if;

@@ -24,12 +24,10 @@ const offset = (north: number, east: number) => ({
 
 async function person(at: { lat: number; lng: number } | null = null): Promise<Person> {
   const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name, latitude, longitude) values ($1, $2, $3, $4)', [
-    p.id,
-    `Name ${p.id.slice(0, 4)}`,
-    at?.lat ?? null,
-    at?.lng ?? null,
-  ]);
+  await server.db.query(
+    'insert into public.profiles (id, name, latitude, longitude) values ($1, $2, $3, $4)',
+    [p.id, `Name ${p.id.slice(0, 4)}`, at?.lat ?? null, at?.lng ?? null],
+  );
   return { client: p.client, id: p.id };
 }
 
@@ -71,7 +69,8 @@ const inboxOf = (postId: string) =>
   );
 
 const countOf = async (postId: string) =>
-  (await dbRows<{ n: number }>('select infection_count as n from public.posts where id = $1', [postId]))[0]?.n;
+  (await dbRows<{ n: number }>('select infection_count as n from public.posts where id = $1', [postId]))[0]
+    ?.n;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -161,7 +160,9 @@ describe('post_inbox', () => {
     stranger = await person();
     postId = await newPost(author);
     expect((await share(author, postId)).error).toBeNull();
-    inboxId = (await dbRows<{ id: string }>('select id from public.post_inbox where post_id = $1', [postId]))[0].id;
+    inboxId = (
+      await dbRows<{ id: string }>('select id from public.post_inbox where post_id = $1', [postId])
+    )[0].id;
   });
 
   it('the author and any other reader of the post count its rows exactly', async () => {
@@ -185,7 +186,11 @@ describe('post_inbox', () => {
       .limit(20);
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
-    expect(data?.[0]).toMatchObject({ id: inboxId, spreader_id: null, posts: { id: postId, user_id: author.id } });
+    expect(data?.[0]).toMatchObject({
+      id: inboxId,
+      spreader_id: null,
+      posts: { id: postId, user_id: author.id },
+    });
   });
 
   it.each([
@@ -209,8 +214,12 @@ describe('post_inbox', () => {
   });
 
   it('an answered row is answered once', async () => {
-    expect((await host.client.from('post_inbox').update({ status: 'spread' }).eq('id', inboxId)).error).toBeNull();
-    expect((await host.client.from('post_inbox').update({ status: 'resisted' }).eq('id', inboxId)).error).toBeNull();
+    expect(
+      (await host.client.from('post_inbox').update({ status: 'spread' }).eq('id', inboxId)).error,
+    ).toBeNull();
+    expect(
+      (await host.client.from('post_inbox').update({ status: 'resisted' }).eq('id', inboxId)).error,
+    ).toBeNull();
     expect((await inboxOf(postId))[0].status).toBe('spread');
   });
 
@@ -249,13 +258,18 @@ describe('share_to_nearest', () => {
     ['the caller names another user', 'other', 'own', '42501'],
     ['the caller is not the author', 'self', 'other', '42501'],
     ['the post does not exist', 'self', 'missing', '42501'],
+    ['the post is banned', 'self', 'banned', '42501'],
     ['anonymous', 'anon', 'own', '42501'],
   ])('refuses when %s', async (_name, caller, post, code) => {
     const a = await person();
     const b = await person(BERLIN);
     const own = await newPost(a);
     const others = await newPost(b);
-    const postId = { own, other: others, missing: '00000000-0000-4000-8000-0000000000ff' }[post as 'own'];
+    if (post === 'banned')
+      await server.db.query(`update public.posts set status = 'banned' where id = $1`, [own]);
+    const postId = { own, banned: own, other: others, missing: '00000000-0000-4000-8000-0000000000ff' }[
+      post as 'own'
+    ];
     const args = {
       origin_post_id: postId,
       origin_user_id: caller === 'other' ? b.id : a.id,
@@ -266,7 +280,9 @@ describe('share_to_nearest', () => {
     const { error } = await client.rpc('share_to_nearest', args);
     expect(error).not.toBeNull();
     if (caller !== 'anon') expect(error?.code).toBe(code);
-    expect(await dbRows('select 1 from public.post_inbox where post_id in ($1, $2)', [own, others])).toEqual([]);
+    expect(await dbRows('select 1 from public.post_inbox where post_id in ($1, $2)', [own, others])).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -324,23 +340,19 @@ describe('share_to_nearest', () => {
   });
 
   it('finds its neighbours through the position index', async () => {
-    const plan = await dbRows<{ 'QUERY PLAN': string }>(
-      `explain select p.id from public.profiles p
-       where extensions.cube_enlarge(private.earth_point($1, $2), 50000, 3)
-         operator(extensions.@>) private.earth_point(p.latitude, p.longitude)`,
-      [BERLIN.lat, BERLIN.lng],
-    );
-    // With few rows a sequential scan is cheaper; the index must still be the chosen way once it is not.
-    await server.db.exec('set enable_seqscan = off');
-    const indexed = await dbRows<{ 'QUERY PLAN': string }>(
-      `explain select p.id from public.profiles p
-       where extensions.cube_enlarge(private.earth_point($1, $2), 50000, 3)
-         operator(extensions.@>) private.earth_point(p.latitude, p.longitude)`,
-      [BERLIN.lat, BERLIN.lng],
-    );
-    await server.db.exec('reset enable_seqscan');
-    expect(plan.length).toBeGreaterThan(0);
-    expect(indexed.map((r) => r['QUERY PLAN']).join('\n')).toContain('profiles_position_earth_idx');
+    // With few rows a sequential scan is cheaper; the index must be usable once it is not.
+    const plan = await server.db.transaction(async (tx) => {
+      await tx.query('set local enable_seqscan = off');
+      return (
+        await tx.query<{ 'QUERY PLAN': string }>(
+          `explain select p.id from public.profiles p
+           where extensions.cube_enlarge(private.earth_point($1, $2), 50000, 3)
+             operator(extensions.@>) private.earth_point(p.latitude, p.longitude)`,
+          [BERLIN.lat, BERLIN.lng],
+        )
+      ).rows;
+    });
+    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('profiles_position_earth_idx');
   });
 
   it('is callable by signed-in users only', async () => {
@@ -358,13 +370,19 @@ describe('post_images bucket', () => {
   it.each([
     ['an image named with the caller id', (id: string) => `img_1766300000000_${id}_0.jpg`, true],
     ['a video with a capital extension', (id: string) => `vid_1766300000000_${id}_1.MOV`, true],
-    ['a name carrying another user id', () => `img_1766300000000_00000000-0000-4000-8000-000000000001_0.jpg`, false],
+    [
+      'a name carrying another user id',
+      () => `img_1766300000000_00000000-0000-4000-8000-000000000001_0.jpg`,
+      false,
+    ],
     ['a name without the media prefix', (id: string) => `doc_1766300000000_${id}_0.jpg`, false],
     ['a name inside a folder', (id: string) => `${id}/img_1766300000000_${id}_0.jpg`, false],
   ])('upload of %s: allowed %s', async (_name, makeName, allowed) => {
     const a = await person();
     const name = makeName(a.id);
-    const { error } = await a.client.storage.from('post_images').upload(name, bytes, { cacheControl: '3600' });
+    const { error } = await a.client.storage
+      .from('post_images')
+      .upload(name, bytes, { cacheControl: '3600' });
     if (allowed) expect(error).toBeNull();
     else expect(error).not.toBeNull();
     const stored = await dbRows('select 1 from storage.objects where bucket_id = $1 and name = $2', [
@@ -388,9 +406,10 @@ describe('post_images bucket', () => {
 
   it('has a size limit and no content-type limit', async () => {
     expect(
-      await dbRows('select public, file_size_limit > 0 as limited, allowed_mime_types from storage.buckets where id = $1', [
-        'post_images',
-      ]),
+      await dbRows(
+        'select public, file_size_limit > 0 as limited, allowed_mime_types from storage.buckets where id = $1',
+        ['post_images'],
+      ),
     ).toEqual([{ public: true, limited: true, allowed_mime_types: null }]);
   });
 });

@@ -57,7 +57,10 @@ async function phoneAt(where: { latitude: number; longitude: number } | null): P
   await addProfile(server, id, { accepted_terms_version: 'v1' });
   await page.goto(appUrl);
   await topRoute(page).and(page.locator('[data-route="HomeRoute"]')).waitFor({ timeout: 15_000 });
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Release a virus' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Release a virus' })
+    .click();
   await composer(page).getByText('CREATE VIRUS').waitFor();
   return { page, id };
 }
@@ -113,34 +116,43 @@ describe('releasing a virus in the browser', () => {
 
     const a = await phoneAt(BERLIN);
     // The video player only shows a still when the codec of the fixture plays here.
-    expect(await a.page.evaluate(() => document.createElement('video').canPlayType('video/mp4; codecs="vp09.00.10.08, opus"'))).toBe(
-      'probably',
-    );
+    expect(
+      await a.page.evaluate(() =>
+        document.createElement('video').canPlayType('video/mp4; codecs="vp09.00.10.08, opus"'),
+      ),
+    ).toBe('probably');
     await write(a.page, '  Patient zero  ');
     await pick(a.page, 'Add Photos', PHOTOS);
     await pick(a.page, 'Add / Trim Video', [VIDEO]);
     await expect.poll(() => tiles(a.page).count()).toBe(3);
-    expect(await tiles(a.page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).toEqual([
-      'image',
-      'image',
-      'video',
-    ]);
+    expect(await tiles(a.page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).toEqual(
+      ['image', 'image', 'video'],
+    );
     await tiles(a.page).nth(1).getByText('2/3').waitFor();
     // The video tile's spinner gives way to the still once the player is ready.
-    await expect.poll(() => tiles(a.page).nth(2).getByRole('progressbar').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => tiles(a.page).nth(2).getByRole('progressbar').count(), { timeout: 10_000 })
+      .toBe(0);
 
     await send(a.page);
-    await a.page.getByText('Virus released! Infected 1 nearby hosts in Berlin. 🦠').waitFor({ timeout: 30_000 });
+    await a.page
+      .getByText('Virus released! Infected 1 nearby hosts in Berlin. 🦠')
+      .waitFor({ timeout: 30_000 });
     // The composer is empty again.
     expect(await composer(a.page).getByPlaceholder('Create a viral postcard !').inputValue()).toBe('');
     expect(await tiles(a.page).count()).toBe(0);
 
-    const [post] = await rows<{ id: string; content: string; image_url: string; infection_count: number; origin_city: string }>(
-      'select * from public.posts where user_id = $1',
-      [a.id],
-    );
+    const [post] = await rows<{
+      id: string;
+      content: string;
+      image_url: string;
+      infection_count: number;
+      origin_city: string;
+    }>('select * from public.posts where user_id = $1', [a.id]);
     expect(post).toMatchObject({ content: 'Patient zero', infection_count: 1, origin_city: 'Berlin' });
-    const names = post.image_url.split(',').map((u) => decodeURIComponent(u.replace(/^.*\/post_images\//, '')));
+    const names = post.image_url
+      .split(',')
+      .map((u) => decodeURIComponent(u.replace(/^.*\/post_images\//, '')));
     expect(names.map((n) => n.replace(/_\d{13}_/, '_<ms>_'))).toEqual([
       `img_<ms>_${a.id}_0.jpg`,
       `img_<ms>_${a.id}_1.jpg`,
@@ -152,12 +164,17 @@ describe('releasing a virus in the browser', () => {
     );
     expect(objects).toHaveLength(3);
     for (const url of post.image_url.split(',')) expect((await fetch(url)).status).toBe(200);
+    // The video went up as MP4, compressed where this browser has the encoders, else as picked.
+    const video = new Uint8Array(await (await fetch(post.image_url.split(',')[2])).arrayBuffer());
+    expect(new TextDecoder().decode(video.subarray(4, 8))).toBe('ftyp');
 
-    expect(await rows('select user_id, spreader_id, status from public.post_inbox where post_id = $1', [post.id])).toEqual([
-      { user_id: b.id, spreader_id: null, status: 'pending' },
-    ]);
+    expect(
+      await rows('select user_id, spreader_id, status from public.post_inbox where post_id = $1', [post.id]),
+    ).toEqual([{ user_id: b.id, spreader_id: null, status: 'pending' }]);
     expect(await rows('select 1 from public.post_inbox where user_id = $1', [c.id])).toEqual([]);
-    const [profile] = await rows('select latitude, longitude, city from public.profiles where id = $1', [a.id]);
+    const [profile] = await rows('select latitude, longitude, city from public.profiles where id = $1', [
+      a.id,
+    ]);
     expect(profile).toEqual({ ...BERLIN, city: 'Berlin' });
   });
 
@@ -190,11 +207,15 @@ describe('releasing a virus in the browser', () => {
       .waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await composer(a.page).getByPlaceholder('Create a viral postcard !').inputValue()).toBe('Somewhere');
+    expect(await composer(a.page).getByPlaceholder('Create a viral postcard !').inputValue()).toBe(
+      'Somewhere',
+    );
     expect(await tiles(a.page).count()).toBe(1);
     expect(await rows('select 1 from public.posts where user_id = $1', [a.id])).toEqual([]);
     expect(
-      await rows("select 1 from storage.objects where bucket_id = 'post_images' and name like $1", [`%${a.id}%`]),
+      await rows("select 1 from storage.objects where bucket_id = 'post_images' and name like $1", [
+        `%${a.id}%`,
+      ]),
     ).toEqual([]);
   });
 
@@ -209,8 +230,13 @@ describe('releasing a virus in the browser', () => {
     await editor.getByRole('button', { name: 'Done' }).click();
     await editor.waitFor({ state: 'detached' });
     await send(a.page);
-    await a.page.getByText('Virus released! Infected 0 nearby hosts in Berlin. 🦠').waitFor({ timeout: 30_000 });
-    const [post] = await rows<{ image_url: string }>('select image_url from public.posts where user_id = $1', [a.id]);
+    await a.page
+      .getByText('Virus released! Infected 0 nearby hosts in Berlin. 🦠')
+      .waitFor({ timeout: 30_000 });
+    const [post] = await rows<{ image_url: string }>(
+      'select image_url from public.posts where user_id = $1',
+      [a.id],
+    );
     const res = await fetch(post.image_url);
     const bytes = new Uint8Array(await res.arrayBuffer());
     // The editor's JPEG of the turned picture, not the picked 96 × 64 photo.
