@@ -83,6 +83,10 @@ export function NotificationCenterPage() {
     setFailed(true);
   }, []);
   const live = useLiveQuery<NotificationRow>(spec, onError);
+  // A delivery after a failure shows the list again.
+  useEffect(() => {
+    if (live) setFailed(false);
+  }, [live]);
   const rows = userId === null ? [] : live;
 
   // A row swiped away stays hidden only until a delivery no longer holds it.

@@ -210,14 +210,16 @@ export function SetupProfilePage() {
   async function _finishSetup() {
     if (isSaving()) return;
     haptics.mediumImpact();
+    // Taken at once, so that a second tap while the session is read starts nothing.
+    setSaving(true);
     const client = backend();
     const { data } = await client.auth.getSession();
     const user = data.session?.user;
     if (!user) {
+      setSaving(false);
       showMessageBar('Please log in again.');
       return;
     }
-    setSaving(true);
     try {
       const position = await determinePosition(location, (message) => {
         if (stillShown()) showMessageBar(message);

@@ -93,8 +93,13 @@ export function TermsPoliciesPage({ isAcceptanceMode = false }: { isAcceptanceMo
 
   async function _declineAndLogout() {
     haptics.mediumImpact();
-    const { error } = await backend().auth.signOut();
-    if (error) return;
+    try {
+      const { error } = await backend().auth.signOut();
+      if (error) return;
+    } catch {
+      // A failed sign-out leaves the screen as it is.
+      return;
+    }
     if (stillShown()) await appRouter.replaceAll([new LoginRoute()]);
   }
 

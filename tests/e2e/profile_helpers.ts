@@ -66,13 +66,17 @@ export async function signUpToProfileSetup(page: Page, server: TestServer, email
   await s().getByLabel('I agree to the Terms of Service & EULA').check();
   await s().getByRole('button', { name: 'Send Code' }).click();
   await messageBar(page, 'OTP sent! Check your email.');
-  await s().getByLabel('Verification code').fill(await mailedCode(server, email));
+  await s()
+    .getByLabel('Verification code')
+    .fill(await mailedCode(server, email));
   await s().getByRole('button', { name: 'Verify & Continue' }).click();
   await onRoute(page, 'CreatePasswordRoute');
   await s().getByLabel('New Password', { exact: true }).fill(PASSWORD);
   await s().getByLabel('Confirm Password').fill(PASSWORD);
   await s().getByRole('button', { name: 'Create Account' }).click();
   await onRoute(page, 'SetupProfileRoute');
-  const { rows } = await server.db.query<{ id: string }>('select id from auth.users where email = $1', [email]);
+  const { rows } = await server.db.query<{ id: string }>('select id from auth.users where email = $1', [
+    email,
+  ]);
   return rows[0].id;
 }

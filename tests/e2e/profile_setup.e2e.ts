@@ -69,6 +69,8 @@ async function fillSteps(page: Page, username: string) {
   await s.getByLabel('Full Name').fill('Mira Das');
   await s.getByLabel('Username', { exact: true }).fill(username);
   await s.getByLabel('Username available').waitFor();
+  // Typing in a field of this step leaves the step fully in view.
+  expect((await s.getByRole('heading', { name: 'Tell us about you' }).boundingBox())?.x).toBeGreaterThan(0);
   await s.getByRole('button', { name: 'Date of Birth' }).click();
   await page.getByLabel('Birth date').fill('2001-03-05');
   await page.getByRole('button', { name: 'OK' }).click();
@@ -82,7 +84,10 @@ describe('the profile set-up', () => {
   it('a newcomer adds a photo, fills the steps, allows the position, and goes through the tour to the shell', async () => {
     const taken = `taken_${randomUUID().slice(0, 6)}`;
     const other = randomUUID();
-    await server.db.query('insert into auth.users (id, email) values ($1, $2)', [other, `${other}@example.com`]);
+    await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+      other,
+      `${other}@example.com`,
+    ]);
     await server.db.query('insert into public.profiles (id, username) values ($1, $2)', [other, taken]);
 
     const page = await phone('allowed');
@@ -94,7 +99,11 @@ describe('the profile set-up', () => {
     await s.getByRole('heading', { name: 'Add a Photo' }).waitFor();
     const chooser = page.waitForEvent('filechooser');
     await s.getByRole('button', { name: 'Add photo' }).click();
-    await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: solidPng(1600, 1200, [200, 40, 40]) });
+    await (await chooser).setFiles({
+      name: 'beach.png',
+      mimeType: 'image/png',
+      buffer: solidPng(1600, 1200, [200, 40, 40]),
+    });
     await s.getByRole('img', { name: 'Your avatar' }).waitFor();
     await s.getByRole('button', { name: 'Next' }).click();
 
@@ -131,7 +140,8 @@ describe('the profile set-up', () => {
     expect(await s.getByRole('button', { pressed: true }).allTextContents()).toEqual(['Designer']);
     await s.getByRole('button', { name: 'Next' }).click();
     await s.getByRole('heading', { name: 'Your Interests?' }).waitFor();
-    for (const hobby of ['Yoga', 'Music', 'Cars', 'Cars']) await s.getByRole('button', { name: hobby }).click();
+    for (const hobby of ['Yoga', 'Music', 'Cars', 'Cars'])
+      await s.getByRole('button', { name: hobby }).click();
     await s.getByRole('button', { name: 'Finish' }).click();
 
     await s.getByText('Corvia Community', { exact: true }).waitFor();
@@ -164,11 +174,68 @@ describe('the profile set-up', () => {
     // The tour: NEXT moves one page at a time; the last page's button opens the shell.
     for (let i = 1; i <= 4; i++) {
       await screenOf(page).getByRole('button', { name: /NEXT/ }).click();
-      await screenOf(page).getByRole('img', { name: `Page ${i + 1} of 5` }).waitFor();
+      await screenOf(page)
+        .getByRole('img', { name: `Page ${i + 1} of 5` })
+        .waitFor();
     }
     await screenOf(page).getByText('Not just networks — history.').waitFor();
-    await page.getByRole('button', { name: 'ENTER CORVIA' }).click();
+    // A finger's swipe back from the last page brings NEXT back; swiping on again, ENTER CORVIA.
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      const point = (x: number) => [{ x, y: 300 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point(fromX + ((toX - fromX) * i) / 8),
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(60, 330);
+    await screenOf(page).getByRole('img', { name: 'Page 4 of 5' }).waitFor();
+    await screenOf(page).getByRole('button', { name: /NEXT/ }).waitFor();
+    await swipe(330, 60);
+    await screenOf(page).getByRole('img', { name: 'Page 5 of 5' }).waitFor();
+    await screenOf(page).getByRole('button', { name: 'ENTER CORVIA' }).click();
     await onRoute(page, 'HomeRoute');
+  });
+
+  it('Finish waits for an avatar upload still under way, so the picture chosen is the one stored', async () => {
+    const page = await phone('allowed');
+    const me = await signUpToProfileSetup(page, server, freshEmail());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let uploadSeen!: () => void;
+    const uploadStarted = new Promise<void>((resolve) => {
+      uploadSeen = resolve;
+    });
+    await page.route('**/storage/v1/object/avatars/**', async (route) => {
+      uploadSeen();
+      await held;
+      await route.continue();
+    });
+    const s = screenOf(page);
+    const chooser = page.waitForEvent('filechooser');
+    await s.getByRole('button', { name: 'Add photo' }).click();
+    await (await chooser).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: solidPng(300, 300, [10, 120, 200]),
+    });
+    await uploadStarted;
+    await s.getByRole('button', { name: 'Next' }).click();
+    await fillSteps(page, `slow_${randomUUID().slice(0, 6)}`);
+    await s.getByRole('button', { name: 'Finish' }).click();
+    await expect.poll(() => s.getByRole('button', { name: 'Finish' }).getAttribute('aria-busy')).toBe('true');
+    expect(await profileOf(me)).toBeUndefined();
+    release();
+    await onRoute(page, 'WelcomeIntroRoute');
+    expect((await profileOf(me))?.avatar_url).toBe(
+      `${server.url}/storage/v1/object/public/avatars/${me}/avatar.jpg`,
+    );
   });
 
   it('with the location permission refused, Finish shows why and stores nothing', async () => {
@@ -193,6 +260,8 @@ describe('the profile set-up', () => {
     await messageBar(page, 'Canceling sign-up...');
     await onRoute(page, 'LoginRoute');
     expect((await server.db.query('select 1 from auth.users where id = $1', [me])).rows).toEqual([]);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvia:')))).toEqual([]);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvia:'))),
+    ).toEqual([]);
   });
 });
