@@ -111,28 +111,57 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    if (!this.listener) {
-      // LISTEN needs one long-lived session of its own, outside the pool.
-      this.listener = new pg.Client({ connectionString: this.url });
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
-      });
+  private closed = false;
+  private connecting: Promise<pg.Client> | null = null;
+
+  /** The one session that runs LISTEN, outside the pool; opened again when the server drops it. */
+  private async connectListener(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('error', (err) => console.warn(`Postgres notification connection lost: ${err.message}`));
+    client.on('notification', (n) => {
+      for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    client.on('end', () => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      this.reconnectListener(1000);
+    });
+    await client.connect();
+    for (const channel of this.handlers.keys()) {
+      await client.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
     }
+    this.listener = client;
+    return client;
+  }
+
+  private reconnectListener(delayMs: number) {
+    setTimeout(() => {
+      if (this.closed || this.listener) return;
+      this.connectListener().catch(() => this.reconnectListener(Math.min(delayMs * 2, 30_000)));
+    }, delayMs).unref();
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
     let set = this.handlers.get(channel);
+    const isNew = !set;
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.listener.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
     }
     set.add(onPayload);
+    if (!this.listener) {
+      this.connecting ??= this.connectListener().finally(() => {
+        this.connecting = null;
+      });
+      await this.connecting;
+    } else if (isNew) await this.listener.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
     return async () => {
       set.delete(onPayload);
     };
   }
 
   async close() {
+    this.closed = true;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
   }
@@ -181,6 +210,9 @@ export interface OpenOptions {
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection that the server ends (restart, admin command) must not take the process
+    // down: the pool drops it and opens another on the next query.
+    pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
     return new PostgresDatabase(pool, opts.databaseUrl);
   }
   const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
