@@ -1,0 +1,17 @@
+import { lazy, Suspense } from 'react';
+import { createPortal } from 'react-dom';
+
+// The sheet comes with the feed's code, loaded when a detail first opens it.
+const CommentsModal = lazy(() =>
+  import('../home/comments_modal.tsx').then((m) => ({ default: m.CommentsModal })),
+);
+
+/** The comments of a post as a sheet over the whole screen. */
+export function CommentsSheet({ postId, onClose }: { postId: string; onClose: () => void }) {
+  return createPortal(
+    <Suspense fallback={null}>
+      <CommentsModal postId={postId} onClose={onClose} />
+    </Suspense>,
+    document.body,
+  );
+}
