@@ -5,6 +5,7 @@ import { backend, currentUserId } from '../backend/client.ts';
 import { liveQuery } from '../backend/live_query.ts';
 import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
+import { SUPPORT_CONTACT } from '../settings/support_contact.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useBackHandler, useScreen, useStillShown } from '../ui/screen_context.ts';
@@ -21,8 +22,6 @@ import { useConfirmDialog } from './post_detail_dialog.tsx';
 import { DetailCard, DetailMedia, DetailPills, DetailTopBar } from './post_detail_media.tsx';
 import { isBanned, transitionTag } from './post_grids.ts';
 import './my_postcard.css';
-
-const SUPPORT_EMAIL: string = import.meta.env.VITE_SUPPORT_EMAIL || 'support@corvia.app';
 
 /** The author's own view of a post; closes with true when the post was deleted, false otherwise. */
 export function PostDetailScreen({ post, autoOpenComments }: { post: Row; autoOpenComments: boolean }) {
@@ -158,7 +157,7 @@ export function PostDetailScreen({ post, autoOpenComments }: { post: Row; autoOp
             <p className="banned-note">This will be deleted automatically.</p>
             <hr />
             <p className="banned-info">For info, message us at:</p>
-            <p className="banned-email">{SUPPORT_EMAIL}</p>
+            <p className="banned-email">{SUPPORT_CONTACT.email}</p>
           </div>
         </div>
       </div>
