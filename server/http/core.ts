@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Queryable } from '../db/database.ts';
@@ -41,6 +41,31 @@ export interface Service {
 }
 
 export type ServiceFactory = (ctx: ServiceContext) => Service | Promise<Service>;
+
+/**
+ * `Service.upgrade` for a service whose upgrade is asynchronous: a failure is logged and the socket
+ * dropped, so that a bad handshake never takes the server down or leaves a connection hanging.
+ */
+export function upgradeOrDrop(
+  log: Logger,
+  name: string,
+  target: { upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo): Promise<void> },
+): NonNullable<Service['upgrade']> {
+  return (req, socket, head, info) => {
+    target.upgrade(req, socket, head, info).catch((err) => {
+      log.error(`${name}: upgrade failed:`, err);
+      socket.destroy();
+    });
+  };
+}
+
+/** Answers a WebSocket upgrade request with a plain HTTP response carrying a JSON body, and closes. */
+export function refuseUpgrade(socket: Duplex, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
 
 export class ApiKeyError extends Error {}
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
@@ -8,9 +8,11 @@ import {
   json,
   type RequestInfo,
   readJson,
+  refuseUpgrade,
   type Service,
   type ServiceContext,
   type ServiceFactory,
+  upgradeOrDrop,
 } from '../http/core.ts';
 import { JwtError } from '../jwt.ts';
 
@@ -223,12 +225,7 @@ class PushRelay {
   }
 
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo) {
-    const refuse = (status: number, message: string) => {
-      const body = JSON.stringify({ error: message });
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    };
+    const refuse = (status: number, message: string) => refuseUpgrade(socket, status, { error: message });
     if (info.path !== '/connect') return refuse(404, 'Not found');
     const apikey = info.url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
     if (!apikey) return refuse(401, 'No API key found in request');
@@ -349,12 +346,7 @@ export const pushService: ServiceFactory = async (ctx): Promise<Service> => {
     name: 'push',
     prefix: '/push/v1',
     handle: (req, info) => relay.handle(req, info),
-    upgrade(req, socket, head, info) {
-      relay.upgrade(req, socket, head, info).catch((err) => {
-        ctx.log.error('push: upgrade failed:', err);
-        socket.destroy();
-      });
-    },
+    upgrade: upgradeOrDrop(ctx.log, 'push', relay),
     close: () => relay.close(),
   };
 };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
@@ -8,9 +8,11 @@ import {
   json,
   type RequestInfo,
   readJson,
+  refuseUpgrade,
   type Service,
   type ServiceContext,
   type ServiceFactory,
+  upgradeOrDrop,
 } from '../http/core.ts';
 import { type Claims, JwtError } from '../jwt.ts';
 import {
@@ -265,12 +267,7 @@ class Realtime {
   // --- connections -----------------------------------------------------------------------------
 
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo) {
-    const refuse = (status: number, message: string) => {
-      const body = JSON.stringify({ message });
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    };
+    const refuse = (status: number, message: string) => refuseUpgrade(socket, status, { message });
     if (info.path !== '/websocket' && info.path !== '/websocket/') return refuse(404, 'Not found');
     const vsn = (info.url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
     if (!VSNS.includes(vsn)) return refuse(400, `Unsupported serializer version ${vsn}`);
@@ -793,12 +790,7 @@ export function createRealtimeService(limits: Partial<RealtimeLimits> = {}): Ser
       name: 'realtime',
       prefix: '/realtime/v1',
       handle: (req, info) => rt.handleHttp(req, info),
-      upgrade(req, socket, head, info) {
-        rt.upgrade(req, socket, head, info).catch((err) => {
-          ctx.log.error('realtime: upgrade failed:', err);
-          socket.destroy();
-        });
-      },
+      upgrade: upgradeOrDrop(ctx.log, 'realtime', rt),
       close: () => rt.close(),
       dropConnections: () => rt.dropConnections(),
       settled: () => rt.feed.settled(),

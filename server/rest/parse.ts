@@ -31,7 +31,8 @@ export type SelectItem =
 
 export type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
 
-export const OPERATORS = [
+// The comparisons that also take a quantifier: `eq(any).{a,b}`.
+const QUANTIFIABLE_OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -42,6 +43,9 @@ export const OPERATORS = [
   'ilike',
   'match',
   'imatch',
+] as const;
+export const OPERATORS = [
+  ...QUANTIFIABLE_OPERATORS,
   'in',
   'is',
   'isdistinct',
@@ -60,18 +64,7 @@ export const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
-const QUANTIFIABLE = new Set<string>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
+const QUANTIFIABLE = new Set<string>(QUANTIFIABLE_OPERATORS);
 const FTS = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 

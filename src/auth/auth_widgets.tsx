@@ -1,5 +1,13 @@
-import { Network } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowLeft, Eye, EyeOff, Network } from 'lucide-react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { GOOGLE_LOGO_URL } from '../platform/google_sign_in.ts';
 
 // View pieces shared by the four account screens.
@@ -69,6 +77,98 @@ export function hideKeyboard(): void {
 export function hideKeyboardOnOutsideTap(e: React.PointerEvent): void {
   const target = e.target as HTMLElement;
   if (!target.closest('input, textarea, [contenteditable="true"]')) hideKeyboard();
+}
+
+/** A key handler that runs `action` on Enter instead of the browser's own Enter behaviour. */
+export function onEnterKey(action: () => void): (e: React.KeyboardEvent) => void {
+  return (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
+/** The screen's top bar with its back arrow. */
+export function BackBar({ onBack }: { onBack: () => void }) {
+  return (
+    <header className="auth-top-bar">
+      <button type="button" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={24} />
+      </button>
+    </header>
+  );
+}
+
+/** The rule between the e-mail way and the Google way in. */
+export function OrDivider() {
+  return (
+    <div className="auth-divider">
+      <span />
+      OR
+      <span />
+    </div>
+  );
+}
+
+/**
+ * A password input with its show/hide eye; starts hidden. `toggleName` completes the eye's label
+ * ("Show …" / "Hide …"), and Enter runs `onEnter`.
+ */
+export function PasswordField({
+  fieldClass,
+  label,
+  toggleName,
+  autoComplete,
+  enterKeyHint,
+  value,
+  onChange,
+  onEnter,
+  invalid,
+  inputRef,
+  rowStyle,
+}: {
+  /** The input's look classes; `with-suffix` (and `invalid`) are added. */
+  fieldClass: string;
+  /** Placeholder and accessible name. */
+  label: string;
+  toggleName: string;
+  autoComplete: 'current-password' | 'new-password';
+  enterKeyHint: 'next' | 'done';
+  value: string;
+  onChange: (text: string) => void;
+  onEnter: () => void;
+  /** Marks the field invalid; when left out the field carries no validity state at all. */
+  invalid?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  rowStyle?: CSSProperties;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <div className="auth-field-row" style={rowStyle}>
+      <input
+        ref={inputRef}
+        className={`${fieldClass} with-suffix${invalid ? ' invalid' : ''}`}
+        type={hidden ? 'password' : 'text'}
+        placeholder={label}
+        aria-label={label}
+        autoComplete={autoComplete}
+        enterKeyHint={enterKeyHint}
+        aria-invalid={invalid}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onEnterKey(onEnter)}
+      />
+      <button
+        type="button"
+        className="field-suffix"
+        aria-label={`${hidden ? 'Show' : 'Hide'} ${toggleName}`}
+        onClick={() => setHidden((v) => !v)}
+      >
+        {hidden ? <EyeOff size={22} /> : <Eye size={22} />}
+      </button>
+    </div>
+  );
 }
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

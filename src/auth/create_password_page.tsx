@@ -1,4 +1,4 @@
-import { ArrowLeft, Check, Eye, EyeOff } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { appRouter, LoginRoute, SetupProfileRoute } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
@@ -9,9 +9,11 @@ import { serviceRefusal } from './auth_errors.ts';
 import './auth_pages.css';
 import {
   AppLogo,
+  BackBar,
   ButtonSpinner,
   hideKeyboard,
   hideKeyboardOnOutsideTap,
+  PasswordField,
   useBusyFlag,
   useDialog,
   wait,
@@ -32,8 +34,6 @@ const RED_ACCENT = 'var(--red-accent)';
 export function CreatePasswordPage() {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [newHidden, setNewHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [saving, setSaving, isSaving] = useBusyFlag();
   const [created, setCreated] = useState(false);
   const [flags, setFlags] = useState<boolean[]>(() => PASSWORD_RULES.map(() => false));
@@ -123,11 +123,7 @@ export function CreatePasswordPage() {
 
   return (
     <div className="auth-page create-password-page" onPointerDown={hideKeyboardOnOutsideTap}>
-      <header className="auth-top-bar">
-        <button type="button" aria-label="Back" onClick={() => void _handleBackAttempt()}>
-          <ArrowLeft size={24} />
-        </button>
-      </header>
+      <BackBar onBack={() => void _handleBackAttempt()} />
       <main className="auth-column">
         <AppLogo size={100} fallbackSize={80} fallbackColor={RULE_GREEN} />
         <h1 className="auth-title" style={{ fontSize: 24 }}>
@@ -137,64 +133,35 @@ export function CreatePasswordPage() {
           Secure your account with a strong password.
         </p>
 
-        <div className="auth-field-row" style={{ marginBottom: 16 }}>
-          <input
-            className="auth-field outlined with-suffix"
-            type={newHidden ? 'password' : 'text'}
-            placeholder="New Password"
-            aria-label="New Password"
-            autoComplete="new-password"
-            enterKeyHint="next"
-            value={newPassword}
-            onChange={(e) => {
-              setNewPassword(e.target.value);
-              _checkPassword(e.target.value);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                confirmField.current?.focus();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="field-suffix"
-            aria-label={newHidden ? 'Show new password' : 'Hide new password'}
-            onClick={() => setNewHidden((v) => !v)}
-          >
-            {newHidden ? <EyeOff size={22} /> : <Eye size={22} />}
-          </button>
-        </div>
+        <PasswordField
+          fieldClass="auth-field outlined"
+          label="New Password"
+          toggleName="new password"
+          autoComplete="new-password"
+          enterKeyHint="next"
+          rowStyle={{ marginBottom: 16 }}
+          value={newPassword}
+          onChange={(text) => {
+            setNewPassword(text);
+            _checkPassword(text);
+          }}
+          onEnter={() => confirmField.current?.focus()}
+        />
 
-        <div className="auth-field-row">
-          <input
-            ref={confirmField}
-            className={`auth-field outlined with-suffix${mismatch ? ' invalid' : ''}`}
-            type={confirmHidden ? 'password' : 'text'}
-            placeholder="Confirm Password"
-            aria-label="Confirm Password"
-            autoComplete="new-password"
-            enterKeyHint="done"
-            aria-invalid={mismatch}
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                if (ready && !isSaving()) void _updatePassword();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="field-suffix"
-            aria-label={confirmHidden ? 'Show confirmation' : 'Hide confirmation'}
-            onClick={() => setConfirmHidden((v) => !v)}
-          >
-            {confirmHidden ? <EyeOff size={22} /> : <Eye size={22} />}
-          </button>
-        </div>
+        <PasswordField
+          inputRef={confirmField}
+          fieldClass="auth-field outlined"
+          label="Confirm Password"
+          toggleName="confirmation"
+          autoComplete="new-password"
+          enterKeyHint="done"
+          invalid={mismatch}
+          value={confirmation}
+          onChange={setConfirmation}
+          onEnter={() => {
+            if (ready && !isSaving()) void _updatePassword();
+          }}
+        />
         {mismatch && <p className="field-error-text">Password not matching, please recheck it</p>}
 
         <PasswordCheckList flags={flags} />

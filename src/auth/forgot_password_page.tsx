@@ -1,4 +1,4 @@
-import { ArrowLeft, Check, Eye, EyeOff, Grid3x3, Lock, Mail } from 'lucide-react';
+import { Check, Grid3x3, Lock, Mail } from 'lucide-react';
 import { type ReactNode, useRef, useState } from 'react';
 import { appRouter, LoginRoute } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
@@ -8,9 +8,12 @@ import { endRecoverySession } from './account_state.ts';
 import { failureText, serviceRefusal } from './auth_errors.ts';
 import './auth_pages.css';
 import {
+  BackBar,
   ButtonSpinner,
   hideKeyboard,
   hideKeyboardOnOutsideTap,
+  onEnterKey,
+  PasswordField,
   useBusyFlag,
   useDialog,
   wait,
@@ -38,7 +41,6 @@ class ResetFailure extends Error {}
 export function ForgotPasswordPage() {
   const [step, setStep] = useState<ForgotStep>(ForgotStep.email);
   const [loading, setLoading, isLoading] = useBusyFlag();
-  const [showPassword, setShowPassword] = useState(false);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [flags, setFlags] = useState<boolean[]>(() => PASSWORD_RULES.map(() => false));
   const [email, setEmail] = useState('');
@@ -250,12 +252,9 @@ export function ForgotPasswordPage() {
           setEmail(e.target.value);
           _validateEmail(e.target.value);
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            if (canSend()) void _sendOtp();
-          }
-        }}
+        onKeyDown={onEnterKey(() => {
+          if (canSend()) void _sendOtp();
+        })}
       />
       {emailError && (
         <p className="field-error-text" style={{ color: RED, marginBottom: 24 }}>
@@ -284,12 +283,9 @@ export function ForgotPasswordPage() {
         enterKeyHint="done"
         value={code}
         onChange={(e) => setCode(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            if (!isLoading()) void _verifyOtp();
-          }
-        }}
+        onKeyDown={onEnterKey(() => {
+          if (!isLoading()) void _verifyOtp();
+        })}
       />
       {_buildButton('Verify OTP', loading ? null : () => void _verifyOtp())}
       <button
@@ -306,35 +302,21 @@ export function ForgotPasswordPage() {
   const _buildPasswordView = () => (
     <>
       {stepHeader(<Lock size={80} color={LIGHT_CYAN} />, 'Create Password')}
-      <div className="auth-field-row">
-        <input
-          className={`${_inputDecoration()} with-suffix`}
-          type={showPassword ? 'text' : 'password'}
-          placeholder="New Password"
-          aria-label="New Password"
-          autoComplete="new-password"
-          enterKeyHint="done"
-          value={password}
-          onChange={(e) => {
-            setPassword(e.target.value);
-            _checkPassword(e.target.value);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              if (!isLoading() && _isPasswordValid) void _updatePassword();
-            }
-          }}
-        />
-        <button
-          type="button"
-          className="field-suffix"
-          aria-label={showPassword ? 'Hide password' : 'Show password'}
-          onClick={() => setShowPassword((v) => !v)}
-        >
-          {showPassword ? <Eye size={22} /> : <EyeOff size={22} />}
-        </button>
-      </div>
+      <PasswordField
+        fieldClass={_inputDecoration()}
+        label="New Password"
+        toggleName="password"
+        autoComplete="new-password"
+        enterKeyHint="done"
+        value={password}
+        onChange={(text) => {
+          setPassword(text);
+          _checkPassword(text);
+        }}
+        onEnter={() => {
+          if (!isLoading() && _isPasswordValid) void _updatePassword();
+        }}
+      />
       <PasswordCheckList flags={flags} />
       {_buildButton('Reset Password', !loading && _isPasswordValid ? () => void _updatePassword() : null)}
     </>
@@ -367,11 +349,7 @@ export function ForgotPasswordPage() {
 
   return (
     <div className="auth-page forgot-password-page" onPointerDown={hideKeyboardOnOutsideTap}>
-      <header className="auth-top-bar">
-        <button type="button" aria-label="Back" onClick={() => void _handleBackAttempt()}>
-          <ArrowLeft size={24} />
-        </button>
-      </header>
+      <BackBar onBack={() => void _handleBackAttempt()} />
       <main className="auth-column centered-column" style={{ minHeight: 'calc(100% - 56px)' }}>
         {_buildCurrentStep()}
       </main>

@@ -1,8 +1,6 @@
-import { Eye, EyeOff } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
-import { createGoogleSignIn, GOOGLE_SCOPES, GOOGLE_SERVER_CLIENT_ID } from '../platform/google_sign_in.ts';
 import { haptics } from '../platform/haptics.ts';
 import { permissions } from '../platform/permissions.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
@@ -15,8 +13,12 @@ import {
   GoogleLogo,
   hideKeyboard,
   hideKeyboardOnOutsideTap,
+  OrDivider,
+  onEnterKey,
+  PasswordField,
   useBusyFlag,
 } from './auth_widgets.tsx';
+import { chooseGoogleAccount, signInWithGoogleAccount } from './google_account.ts';
 import { saveFCMToken } from './save_fcm_token.ts';
 import { StaffSheet } from './staff_sheet.tsx';
 
@@ -28,7 +30,6 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setBusy, isLoading] = useBusyFlag();
-  const [passwordVisible, setPasswordVisible] = useState(false);
   const [staffSheetOpen, setStaffSheetOpen] = useState(false);
   const passwordField = useRef<HTMLInputElement>(null);
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -70,22 +71,12 @@ export function LoginPage() {
     hideKeyboard();
     setBusy(true);
     try {
-      const google = createGoogleSignIn({ scopes: GOOGLE_SCOPES, serverClientId: GOOGLE_SERVER_CLIENT_ID });
-      // So that the chooser never hands back an earlier account silently.
-      await google.signOut();
-      const account = await google.signIn();
+      const { account } = await chooseGoogleAccount();
       if (!account) {
         if (stillShown()) setBusy(false);
         return;
       }
-      const auth = await account.authentication();
-      if (!auth.idToken) throw new Error('No ID Token found.');
-      const { error } = await backend().auth.signInWithIdToken({
-        provider: 'google',
-        token: auth.idToken,
-        access_token: auth.accessToken ?? undefined,
-      });
-      if (error) throw error;
+      await signInWithGoogleAccount(account, 'No ID Token found.');
       // Loading stays set: the screen is replaced.
       await finishSignIn();
     } catch (err) {
@@ -140,40 +131,21 @@ export function LoginPage() {
           enterKeyHint="next"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              passwordField.current?.focus();
-            }
+          onKeyDown={onEnterKey(() => passwordField.current?.focus())}
+        />
+        <PasswordField
+          inputRef={passwordField}
+          fieldClass="auth-field filled"
+          label="Password"
+          toggleName="password"
+          autoComplete="current-password"
+          enterKeyHint="done"
+          value={password}
+          onChange={setPassword}
+          onEnter={() => {
+            if (!isLoading()) void _signInWithEmail();
           }}
         />
-        <div className="auth-field-row">
-          <input
-            ref={passwordField}
-            className="auth-field filled with-suffix"
-            type={passwordVisible ? 'text' : 'password'}
-            placeholder="Password"
-            aria-label="Password"
-            autoComplete="current-password"
-            enterKeyHint="done"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                if (!isLoading()) void _signInWithEmail();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="field-suffix"
-            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
-            onClick={() => setPasswordVisible((v) => !v)}
-          >
-            {passwordVisible ? <Eye size={22} /> : <EyeOff size={22} />}
-          </button>
-        </div>
 
         <div className="auth-right">
           <button
@@ -194,11 +166,7 @@ export function LoginPage() {
           {loading ? <ButtonSpinner color="#ffffff" /> : 'Login'}
         </button>
 
-        <div className="auth-divider">
-          <span />
-          OR
-          <span />
-        </div>
+        <OrDivider />
 
         <button
           type="button"

@@ -1,8 +1,7 @@
-import { ArrowLeft, Mail } from 'lucide-react';
+import { Mail } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { appRouter, CreatePasswordRoute, SetupProfileRoute } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
-import { createGoogleSignIn, GOOGLE_SCOPES, GOOGLE_SERVER_CLIENT_ID } from '../platform/google_sign_in.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useBackHandler, useScreen, useStillShown } from '../ui/screen_context.ts';
@@ -11,14 +10,18 @@ import { failureText, serviceRefusal } from './auth_errors.ts';
 import './auth_pages.css';
 import {
   AppLogo,
+  BackBar,
   ButtonSpinner,
   GoogleLogo,
   hideKeyboard,
   hideKeyboardOnOutsideTap,
+  OrDivider,
+  onEnterKey,
   useBusyFlag,
   useDialog,
 } from './auth_widgets.tsx';
 import { isSignUpCode, isSignUpEmail, SIGN_UP_CODE_LENGTH } from './email_checks.ts';
+import { chooseGoogleAccount, signInWithGoogleAccount } from './google_account.ts';
 import { saveFCMToken } from './save_fcm_token.ts';
 
 const ACCENT = '#63e6be';
@@ -153,9 +156,7 @@ export function SignUpPage() {
     }
     setLoading(true);
     try {
-      const google = createGoogleSignIn({ scopes: GOOGLE_SCOPES, serverClientId: GOOGLE_SERVER_CLIENT_ID });
-      await google.signOut();
-      const account = await google.signIn();
+      const { google, account } = await chooseGoogleAccount();
       if (!account) {
         if (stillShown()) setLoading(false);
         return;
@@ -169,14 +170,7 @@ export function SignUpPage() {
         if (stillShown()) setLoading(false);
         return;
       }
-      const auth = await account.authentication();
-      if (!auth.idToken) throw new Error('No ID Token found. Please try again.');
-      const { data, error } = await backend().auth.signInWithIdToken({
-        provider: 'google',
-        token: auth.idToken,
-        access_token: auth.accessToken ?? undefined,
-      });
-      if (error) throw error;
+      const data = await signInWithGoogleAccount(account, 'No ID Token found. Please try again.');
       if (data.user) {
         await _saveFCMToken();
         // Loading stays set: the screen is replaced.
@@ -242,12 +236,9 @@ export function SignUpPage() {
           enterKeyHint="done"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              if (!isLoading()) void _sendOtp();
-            }
-          }}
+          onKeyDown={onEnterKey(() => {
+            if (!isLoading()) void _sendOtp();
+          })}
         />
       </div>
       <div className="licence-row">
@@ -270,11 +261,7 @@ export function SignUpPage() {
       >
         {loading ? <ButtonSpinner color={DARK} /> : 'Send Code'}
       </button>
-      <div className="auth-divider">
-        <span />
-        OR
-        <span />
-      </div>
+      <OrDivider />
       <button
         type="button"
         className="auth-button card-fill"
@@ -310,12 +297,9 @@ export function SignUpPage() {
         enterKeyHint="done"
         value={code}
         onChange={(e) => setCode(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            if (!isLoading()) void _verifyOtp();
-          }
-        }}
+        onKeyDown={onEnterKey(() => {
+          if (!isLoading()) void _verifyOtp();
+        })}
       />
       <button
         type="button"
@@ -341,11 +325,7 @@ export function SignUpPage() {
 
   return (
     <div className="auth-page sign-up-page" onPointerDown={hideKeyboardOnOutsideTap}>
-      <header className="auth-top-bar">
-        <button type="button" aria-label="Back" onClick={() => void _handleBackNavigation()}>
-          <ArrowLeft size={24} />
-        </button>
-      </header>
+      <BackBar onBack={() => void _handleBackNavigation()} />
       <main className="auth-column">
         <AppLogo size={150} fallbackSize={100} fallbackColor={ACCENT} />
         <h1 className="auth-title" style={{ fontSize: 32 }}>

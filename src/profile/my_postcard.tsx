@@ -1,51 +1,21 @@
 import { Grid3x3, RefreshCw, WifiOff } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter, PostDetailRoute, type Row } from '../app_router.ts';
-import { backend, currentUserId } from '../backend/client.ts';
-import { liveQuery } from '../backend/live_query.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import { ActivePostTile, PostGrid } from './my_postcard_tiles.tsx';
-import { activePosts, cutoffFrom, ReconnectWatch } from './post_grids.ts';
+import { useOwnPostsStream } from './own_posts_stream.ts';
+import { activePosts, ReconnectWatch } from './post_grids.ts';
 import './my_postcard.css';
-
-type Stream = { state: 'waiting' } | { state: 'failed' } | { state: 'delivered'; rows: Row[] };
 
 /** The signed-in user's active posts (younger than 14 days), kept current by a live query. */
 export function MyPostcard() {
   const stillShown = useStillShown();
   // Each reopening of the live query is a new stream; the cut-off is fixed when it opens.
   const [_postsStream, setPostsStream] = useState(0);
-  const [stream, setStream] = useState<Stream>({ state: 'waiting' });
-
   const _initStream = useCallback(() => setPostsStream((n) => n + 1), []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stream number reopens the query.
-  useEffect(() => {
-    let stopped = false;
-    let query: { stop(): Promise<void> } | null = null;
-    setStream({ state: 'waiting' });
-    void (async () => {
-      const userId = await currentUserId();
-      if (stopped) return;
-      if (!userId) {
-        setStream({ state: 'delivered', rows: [] });
-        return;
-      }
-      const cutoff = cutoffFrom();
-      query = liveQuery(
-        backend(),
-        { table: 'posts', column: 'user_id', value: userId, order: 'desc' },
-        (rows) => !stopped && setStream({ state: 'delivered', rows: activePosts(rows, cutoff) }),
-        () => !stopped && setStream({ state: 'failed' }),
-      );
-    })();
-    return () => {
-      stopped = true;
-      void query?.stop();
-    };
-  }, [_postsStream]);
+  const stream = useOwnPostsStream(activePosts, _postsStream);
 
   const watch = useRef(new ReconnectWatch());
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once, for the grid's life.

@@ -1,48 +1,22 @@
 import { Archive } from 'lucide-react';
-import { type ReactElement, useEffect, useState } from 'react';
-import { appRouter, PostDetailRoute, type Row } from '../app_router.ts';
-import { backend, currentUserId } from '../backend/client.ts';
-import { liveQuery } from '../backend/live_query.ts';
+import type { ReactElement } from 'react';
+import { appRouter, PostDetailRoute } from '../app_router.ts';
+import { backend } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { ArchivePostTile, PostGrid } from './my_postcard_tiles.tsx';
+import { useOwnPostsStream } from './own_posts_stream.ts';
 import { useConfirmDialog } from './post_detail_dialog.tsx';
-import { cutoffFrom, expiredPosts } from './post_grids.ts';
+import { expiredPosts } from './post_grids.ts';
 import './my_postcard.css';
-
-type Stream = { state: 'waiting' } | { state: 'failed' } | { state: 'delivered'; rows: Row[] };
 
 /** The signed-in user's expired posts: the archive. Its live query is opened once, with its cut-off. */
 export function PastPostcard() {
   const stillShown = useStillShown();
-  const [stream, setStream] = useState<Stream>({ state: 'waiting' });
+  const stream = useOwnPostsStream(expiredPosts);
   const [dialog, confirm] = useConfirmDialog();
-
-  useEffect(() => {
-    let stopped = false;
-    let query: { stop(): Promise<void> } | null = null;
-    void (async () => {
-      const userId = await currentUserId();
-      if (stopped) return;
-      if (!userId) {
-        setStream({ state: 'delivered', rows: [] });
-        return;
-      }
-      const cutoff = cutoffFrom();
-      query = liveQuery(
-        backend(),
-        { table: 'posts', column: 'user_id', value: userId, order: 'desc' },
-        (rows) => !stopped && setStream({ state: 'delivered', rows: expiredPosts(rows, cutoff) }),
-        () => !stopped && setStream({ state: 'failed' }),
-      );
-    })();
-    return () => {
-      stopped = true;
-      void query?.stop();
-    };
-  }, []);
 
   const _deletePost = async (postId: unknown) => {
     haptics.mediumImpact();

@@ -1,38 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { mailCount, mailedCode, storedSession } from './accounts_helpers.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import { browserTestbed, topRoute } from './browser.ts';
 
 // A person's roads through the account screens, in a phone-sized Chromium against the local backend.
 
 const appUrl = inject('appUrl');
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const bed = browserTestbed();
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
   // A person waits a minute between two e-mails to one address; these roads mail one address often.
-  const auth = server.services.get('auth') as unknown as { limits: { emailPerAddress: { max: number } } };
+  const auth = bed.server.services.get('auth') as unknown as { limits: { emailPerAddress: { max: number } } };
   auth.limits.emailPerAddress.max = 100;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
 });
 
 /** A phone-sized window of its own, signed out, that answers camera and microphone requests. */
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, appUrl);
+  const context = await bed.newContext();
   await context.grantPermissions(['notifications', 'camera', 'microphone'], { origin: appUrl });
-  contexts.push(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   return page;
@@ -62,7 +50,7 @@ async function messageBar(page: Page, text: string) {
 async function signOutThroughClient(page: Page) {
   const session = await storedSession(page);
   expect(session).not.toBeNull();
-  const client = createClient(server.url, server.anonKey, {
+  const client = createClient(bed.server.url, bed.server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -78,13 +66,13 @@ async function signUpByCode(page: Page, email: string) {
   await screen(page).getByLabel('Email Address').fill(`  ${email} `);
   await screen(page).getByRole('button', { name: 'Send Code' }).click();
   await messageBar(page, 'You must agree to the Terms of Service & EULA');
-  expect(await mailCount(server, email)).toBe(0);
+  expect(await mailCount(bed.server, email)).toBe(0);
   await screen(page).getByLabel('I agree to the Terms of Service & EULA').check();
   await screen(page).getByRole('button', { name: 'Send Code' }).click();
   await messageBar(page, 'OTP sent! Check your email.');
   // The code step shows the address as it was typed.
   await expect.poll(() => screen(page).locator('.code-sent-to strong').textContent()).toBe(`  ${email} `);
-  return mailedCode(server, email);
+  return mailedCode(bed.server, email);
 }
 
 async function typeCode(page: Page, code: string) {
@@ -153,7 +141,7 @@ describe('sign-up by e-mailed code', () => {
 });
 
 async function userWithPassword(email: string, password: string) {
-  const { data, error } = await server
+  const { data, error } = await bed.server
     .admin()
     .auth.admin.createUser({ email, password, email_confirm: true });
   if (error) throw error;
@@ -178,17 +166,17 @@ describe('leaving a sign-up half way', () => {
     expect(await screen(page).getByLabel('I agree to the Terms of Service & EULA').isChecked()).toBe(true);
 
     // Sending again runs the whole send, and the new code replaces the first one.
-    const mailsBefore = await mailCount(server, email);
+    const mailsBefore = await mailCount(bed.server, email);
     await screen(page).getByRole('button', { name: 'Send Code' }).click();
     await messageBar(page, 'OTP sent! Check your email.');
-    const second = await mailedCode(server, email, mailsBefore);
+    const second = await mailedCode(bed.server, email, mailsBefore);
     if (second !== code) {
       await typeCode(page, code);
       await messageBar(page, 'Token has expired or is invalid');
     }
     await typeCode(page, second);
     await onRoute(page, 'CreatePasswordRoute');
-    const { rows } = await server.db.query('select id from auth.users where lower(email) = $1', [email]);
+    const { rows } = await bed.server.db.query('select id from auth.users where lower(email) = $1', [email]);
     expect(rows).toHaveLength(1);
 
     await screen(page).getByLabel('New Password', { exact: true }).fill(PASSWORD);
@@ -202,7 +190,7 @@ describe('leaving a sign-up half way', () => {
     await cancelCreation.getByRole('button', { name: 'Delete & Leave' }).click();
     await onRoute(page, 'LoginRoute');
     await messageBar(page, 'Account deleted. Please sign up again.');
-    const after = await server.db.query('select id from auth.users where lower(email) = $1', [email]);
+    const after = await bed.server.db.query('select id from auth.users where lower(email) = $1', [email]);
     expect(after.rows).toHaveLength(0);
     expect(await storedSession(page)).toBeNull();
   });
@@ -218,11 +206,11 @@ async function startReset(page: Page, email: string) {
   await expect.poll(() => send.isEnabled()).toBe(false);
   await field.fill(email);
   await expect.poll(() => screen(page).getByText('Invalid email format').count()).toBe(0);
-  const before = await mailCount(server, email);
+  const before = await mailCount(bed.server, email);
   await send.click();
   await messageBar(page, 'OTP sent! Check your email.');
   await screen(page).getByText(`We sent a code to ${email}`).waitFor();
-  return mailedCode(server, email, before);
+  return mailedCode(bed.server, email, before);
 }
 
 async function dialog(page: Page, title: string, text: string) {
@@ -241,7 +229,7 @@ describe('password reset by e-mailed code', () => {
     await screen(page).getByLabel('Email', { exact: true }).fill(email);
     await screen(page).getByRole('button', { name: 'Send OTP' }).click();
     await dialog(page, 'Account Not Found', 'No account found with this email address.');
-    expect(await mailCount(server, email)).toBe(0);
+    expect(await mailCount(bed.server, email)).toBe(0);
     await onRoute(page, 'ForgotPasswordRoute');
   });
 
@@ -269,7 +257,7 @@ describe('password reset by e-mailed code', () => {
     await screen(page).getByText('Redirecting to login...').waitFor();
     await onRoute(page, 'LoginRoute');
     expect(await storedSession(page)).toBeNull();
-    const { rows } = await server.db.query<{ meta: { recovery_pending?: boolean } }>(
+    const { rows } = await bed.server.db.query<{ meta: { recovery_pending?: boolean } }>(
       'select raw_user_meta_data as meta from auth.users where id = $1',
       [id],
     );
@@ -313,7 +301,7 @@ describe('password reset by e-mailed code', () => {
     // The delayed sign-out has run: it ended the recovery session only.
     await expect
       .poll(async () => {
-        const { rows } = await server.db.query<{ n: number }>(
+        const { rows } = await bed.server.db.query<{ n: number }>(
           `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id
            where lower(u.email) = $1`,
           [email],
@@ -322,7 +310,7 @@ describe('password reset by e-mailed code', () => {
       })
       .toBe(1);
     expect((await storedSession(page))?.refresh_token).toBe(fresh?.refresh_token);
-    const check = createClient(server.url, server.anonKey, {
+    const check = createClient(bed.server.url, bed.server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
@@ -348,7 +336,7 @@ describe('Google sign-in through the local chooser', () => {
     await chooser.getByLabel('Use another account').fill(email);
     await chooser.getByRole('button', { name: 'Next' }).click();
     await onRoute(page, 'SetupProfileRoute');
-    const { rows } = await server.db.query<{ provider: string }>(
+    const { rows } = await bed.server.db.query<{ provider: string }>(
       'select i.provider from auth.identities i join auth.users u on u.id = i.user_id where lower(u.email) = $1',
       [email],
     );
@@ -376,7 +364,7 @@ describe('Google sign-in through the local chooser', () => {
 
 describe('the staff sheet', () => {
   it('opens on a long press of the logo and opens the dashboard only for right credentials', async () => {
-    await server.admin().rpc('staff_account_create', {
+    await bed.server.admin().rpc('staff_account_create', {
       p_username: 'olga.owner',
       p_password: 'Staff pass 1',
       p_role: 'Owner',

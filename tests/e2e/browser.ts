@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on the PATH. */
 export function chromiumPath(): string {
@@ -82,4 +84,72 @@ export async function tapNotification(page: Page, index: number): Promise<void> 
 /** The route whose screen is shown on top. */
 export function topRoute(page: Page) {
   return page.locator('.route:not([hidden])');
+}
+
+/** Waits until the named route's screen is the one shown on top. */
+export async function waitForRoute(page: Page, name: string): Promise<void> {
+  await topRoute(page)
+    .and(page.locator(`[data-route="${name}"]`))
+    .waitFor({ timeout: 15_000 });
+}
+
+export interface Testbed {
+  /** The file's backend, on the port the app was built for. */
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** With `pagePerTest`: this test's phone window and its page. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** A phone window that is closed after the test. */
+  newContext(): Promise<BrowserContext>;
+  /** Fails the test if the page throws anything uncaught before it ends. */
+  watchErrors(page: Page): void;
+}
+
+/**
+ * Registers the file's hooks: the backend and Chromium for all its tests, and, with `pagePerTest`, a
+ * fresh phone page for each test whose uncaught errors fail it. The fields are set once the hooks ran.
+ */
+export function browserTestbed(options: { pagePerTest?: { defaultTimeout?: number } } = {}): Testbed {
+  const appUrl = inject('appUrl');
+  const contexts: BrowserContext[] = [];
+  let errors: string[] = [];
+  const bed = {
+    async newContext() {
+      const context = await phoneContext(bed.browser, appUrl);
+      contexts.push(context);
+      return context;
+    },
+    watchErrors(page: Page) {
+      page.on('pageerror', (err) => errors.push(String(err)));
+    },
+  } as { -readonly [K in keyof Testbed]: Testbed[K] };
+
+  beforeAll(async () => {
+    [bed.server, bed.browser] = await Promise.all([
+      startTestServer({ port: inject('backendPort') }),
+      launchChromium(),
+    ]);
+  });
+  afterAll(async () => {
+    await bed.browser?.close();
+    await bed.server?.close();
+  });
+  const perTest = options.pagePerTest;
+  if (perTest) {
+    beforeEach(async () => {
+      bed.context = await bed.newContext();
+      bed.page = await bed.context.newPage();
+      if (perTest.defaultTimeout !== undefined) bed.page.setDefaultTimeout(perTest.defaultTimeout);
+      bed.watchErrors(bed.page);
+    });
+  }
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    const thrown = errors;
+    errors = [];
+    // Nothing the app did may have thrown uncaught.
+    expect(thrown).toEqual([]);
+  });
+  return bed;
 }

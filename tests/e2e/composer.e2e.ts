@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, waitForRoute } from './browser.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
@@ -15,27 +14,12 @@ const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const NEAR_BERLIN = { latitude: 52.525, longitude: 13.41 };
 const MUNICH = { latitude: 48.137, longitude: 11.575 };
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
+const bed = browserTestbed();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-  await publishTerms(server, 'v1');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(() => publishTerms(bed.server, 'v1'));
 beforeEach(async () => {
-  pageErrors = [];
   // Each test places its own people.
-  await server.db.exec('update public.profiles set latitude = null, longitude = null');
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
+  await bed.server.db.exec('update public.profiles set latitude = null, longitude = null');
 });
 
 interface Phone {
@@ -45,18 +29,17 @@ interface Phone {
 
 /** A new user's phone standing at a place (or with the location refused), the composer tab open. */
 async function phoneAt(where: { latitude: number; longitude: number } | null): Promise<Phone> {
-  const context = await phoneContext(browser, appUrl);
-  contexts.push(context);
+  const context = await bed.newContext();
   if (where) {
     await context.setGeolocation(where);
     await context.grantPermissions(['geolocation'], { origin: appUrl });
   }
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  const id = await storeSession(page, appUrl, server, randomUUID());
-  await addProfile(server, id, { accepted_terms_version: 'v1' });
+  bed.watchErrors(page);
+  const id = await storeSession(page, appUrl, bed.server, randomUUID());
+  await addProfile(bed.server, id, { accepted_terms_version: 'v1' });
   await page.goto(appUrl);
-  await topRoute(page).and(page.locator('[data-route="HomeRoute"]')).waitFor({ timeout: 15_000 });
+  await waitForRoute(page, 'HomeRoute');
   await page
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Release a virus' })
@@ -100,7 +83,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
+  (await bed.server.db.query<T>(sql, params)).rows;
 
 describe('releasing a virus in the browser', () => {
   it('A releases text, two photos and a video; B nearby gets it, C far away does not', async () => {

@@ -1,75 +1,46 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser, appUrl);
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-});
-afterEach(async () => {
-  await context?.close();
-  // Nothing the app did may have thrown uncaught.
-  expect(pageErrors).toEqual([]);
-});
+const bed = browserTestbed({ pagePerTest: {} });
 
 /** A tab of the shell's bottom bar. */
 const tab = (label: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+  bed.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 
-const expectRoute = async (name: string) => {
-  await topRoute(page)
-    .and(page.locator(`[data-route="${name}"]`))
-    .waitFor({ timeout: 15_000 });
-};
+const expectRoute = (name: string) => waitForRoute(bed.page, name);
 
 describe('the profile gate in the browser', () => {
   it('a newcomer gets the gate, then the sign-in screen', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('LoginRoute');
-    expect(new URL(page.url()).pathname).toBe('/login-route');
-    expect(await page.title()).toBe('Corvia');
+    expect(new URL(bed.page.url()).pathname).toBe('/login-route');
+    expect(await bed.page.title()).toBe('Corvia');
   });
 
   it.each(['/user_profile/123', '/settings/privacy', '/chat-route'])(
     'a deep link to %s also lands on the gate',
     async (path) => {
-      await page.goto(appUrl + path);
+      await bed.page.goto(appUrl + path);
       await expectRoute('LoginRoute');
     },
   );
 
   it('a signed-in user without a profile is sent to the set-up', async () => {
-    await storeSession(page, appUrl, server);
-    await page.goto(appUrl);
+    await storeSession(bed.page, appUrl, bed.server);
+    await bed.page.goto(appUrl);
     await expectRoute('SetupProfileRoute');
   });
 
   it('a user who has not accepted the published terms gets them in acceptance mode', async () => {
-    await publishTerms(server, `v-${randomUUID()}`);
-    const id = await storeSession(page, appUrl, server);
-    await addProfile(server, id, { accepted_terms_version: 'older' });
-    await page.goto(appUrl);
+    await publishTerms(bed.server, `v-${randomUUID()}`);
+    const id = await storeSession(bed.page, appUrl, bed.server);
+    await addProfile(bed.server, id, { accepted_terms_version: 'older' });
+    await bed.page.goto(appUrl);
     await expectRoute('TermsPoliciesRoute');
-    expect(await topRoute(page).getAttribute('data-args')).toBe(
+    expect(await topRoute(bed.page).getAttribute('data-args')).toBe(
       'TermsPoliciesRouteArgs{key: null, isAcceptanceMode: true}',
     );
   });
@@ -80,63 +51,63 @@ describe('the tab shell', () => {
   let friend: string;
 
   beforeEach(async () => {
-    await publishTerms(server, 'v1');
+    await publishTerms(bed.server, 'v1');
     friend = randomUUID();
-    await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+    await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [
       friend,
       `${friend}@example.com`,
     ]);
-    await addProfile(server, friend);
-    me = await storeSession(page, appUrl, server);
-    await addProfile(server, me, { accepted_terms_version: 'v1' });
+    await addProfile(bed.server, friend);
+    me = await storeSession(bed.page, appUrl, bed.server);
+    await addProfile(bed.server, me, { accepted_terms_version: 'v1' });
   });
 
   const badge = (label: string) => tab(label).getByTestId('nav-badge');
 
   it('shows six tabs, the feed first, and switches between them without reloading', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
     const tabs = ['Feed', 'Find people', 'Release a virus', 'Meet', 'Messages', 'Profile'];
     for (const t of tabs) expect(await tab(t).count()).toBe(1);
-    await page.locator('[data-tab="0"]:not([hidden])').waitFor();
+    await bed.page.locator('[data-tab="0"]:not([hidden])').waitFor();
     // All six are built when the shell opens, though only the selected one shows.
-    expect(await page.locator('[data-tab]').count()).toBe(6);
-    await expect.poll(() => page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
-    const feed = await page.locator('[data-tab="0"] > *').first().elementHandle();
+    expect(await bed.page.locator('[data-tab]').count()).toBe(6);
+    await expect.poll(() => bed.page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
+    const feed = await bed.page.locator('[data-tab="0"] > *').first().elementHandle();
     await tab('Messages').click();
-    await page.locator('[data-tab="4"]:not([hidden])').waitFor();
-    expect(await page.locator('[data-tab="0"][hidden]').count()).toBe(1);
+    await bed.page.locator('[data-tab="4"]:not([hidden])').waitFor();
+    expect(await bed.page.locator('[data-tab="0"][hidden]').count()).toBe(1);
     await tab('Feed').click();
-    await page.locator('[data-tab="0"]:not([hidden])').waitFor();
+    await bed.page.locator('[data-tab="0"]:not([hidden])').waitFor();
     // The feed's view is the very same element: switching never rebuilt it.
     expect(await feed!.evaluate((el) => el.isConnected)).toBe(true);
   });
 
   it('badges count pending requests and unread messages: "1" and "99+"', async () => {
-    await server.db.query(
+    await bed.server.db.query(
       "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
       [friend, me],
     );
-    await server.db.query(
+    await bed.server.db.query(
       "insert into public.messages (sender_id, receiver_id, content) select $1, $2, 'hi ' || g from generate_series(1, 100) g",
       [friend, me],
     );
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
     await badge('Find people').getByText('1', { exact: true }).waitFor();
     await badge('Messages').getByText('99+', { exact: true }).waitFor();
   });
 
   it('a change on the badge channel refetches the count', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
     await tab('Find people').click();
     expect(await badge('Find people').count()).toBe(0);
     await tab('Feed').click();
     const stranger = randomUUID();
-    await server.db.query('insert into auth.users (id) values ($1)', [stranger]);
-    await addProfile(server, stranger);
-    const { client } = await server.clientAs(stranger);
+    await bed.server.db.query('insert into auth.users (id) values ($1)', [stranger]);
+    await addProfile(bed.server, stranger);
+    const { client } = await bed.server.clientAs(stranger);
     const sent = await client
       .from('friendships')
       .insert({ sender_id: stranger, receiver_id: me, status: 'pending' });
@@ -145,36 +116,36 @@ describe('the tab shell', () => {
   });
 
   it('tapping the inbox tab refetches the unread count, also when it is selected', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
     await tab('Messages').click();
     const calls: string[] = [];
-    page.on('request', (r) => {
+    bed.page.on('request', (r) => {
       if (r.url().includes('/rpc/get_unread_count')) calls.push(r.url());
     });
-    const next = () => page.waitForRequest((r) => r.url().includes('/rpc/get_unread_count'));
+    const next = () => bed.page.waitForRequest((r) => r.url().includes('/rpc/get_unread_count'));
     await Promise.all([next(), tab('Messages').click()]);
     expect(calls.length).toBeGreaterThanOrEqual(1);
   });
 
   it('coming back to the foreground refetches both badges', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
-    await expect.poll(() => page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
+    await expect.poll(() => bed.page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
     const refetched = Promise.all([
-      page.waitForRequest((r) => r.url().includes('/rest/v1/rpc/get_unread_count')),
-      page.waitForRequest((r) => r.url().includes('/rest/v1/friendships')),
+      bed.page.waitForRequest((r) => r.url().includes('/rest/v1/rpc/get_unread_count')),
+      bed.page.waitForRequest((r) => r.url().includes('/rest/v1/friendships')),
     ]);
-    // The page is visible again, as after the person switched back to the app.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    // The bed.page is visible again, as after the person switched back to the app.
+    await bed.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await refetched;
   });
 
   it('the back button on the shell keeps the app open', async () => {
-    await page.goto(appUrl);
+    await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');
-    await page.goBack();
+    await bed.page.goBack();
     await expectRoute('HomeRoute');
-    expect(page.url().startsWith(appUrl)).toBe(true);
+    expect(bed.page.url().startsWith(appUrl)).toBe(true);
   });
 });

@@ -1,65 +1,44 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, shownNotifications, tapNotification, topRoute } from './browser.ts';
+import type { Locator } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, shownNotifications, tapNotification, topRoute } from './browser.ts';
 import { onRoute, screenOf } from './profile_helpers.ts';
-import { addProfile, publishTerms, storeSession } from './session.ts';
+import { addProfile, publishTerms, sendPush, storeSession } from './session.ts';
 
 // The notification centre as its user sees it, over rows made as the backend makes them.
 
 const appUrl = inject('appUrl');
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: string[] = [];
+const bed = browserTestbed({ pagePerTest: { defaultTimeout: 10_000 } });
 let me: string;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-  await publishTerms(server, null);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(() => publishTerms(bed.server, null));
 beforeEach(async () => {
-  context = await phoneContext(browser, appUrl);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  pageErrors = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  me = await storeSession(page, appUrl, server);
-  await addProfile(server, me);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors).toEqual([]);
+  me = await storeSession(bed.page, appUrl, bed.server);
+  await addProfile(bed.server, me);
 });
 
 async function person(name: string): Promise<string> {
   const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [id, name]);
+  await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
+  await bed.server.db.query('insert into public.profiles (id, name) values ($1, $2)', [id, name]);
   return id;
 }
 
 async function notify(fields: Record<string, unknown>): Promise<string> {
-  const { data, error } = await server.admin().from('notifications').insert(fields).select('id').single();
+  const { data, error } = await bed.server.admin().from('notifications').insert(fields).select('id').single();
   if (error) throw error;
   return data.id as string;
 }
 
 /** Opens the centre as a tap on a "rank_up" push does. */
 async function openCentre() {
-  await page.goto(appUrl);
-  await onRoute(page, 'HomeRoute');
+  await bed.page.goto(appUrl);
+  await onRoute(bed.page, 'HomeRoute');
   let token = '';
   await expect
     .poll(
       async () => {
-        const { rows } = await server.db.query<{ token: string }>(
+        const { rows } = await bed.server.db.query<{ token: string }>(
           'select token from public.fcm_tokens where user_id = $1',
           [me],
         );
@@ -69,35 +48,27 @@ async function openCentre() {
       { timeout: 10_000 },
     )
     .not.toBe('');
-  const res = await fetch(`${server.url}/push/v1/send`, {
-    method: 'POST',
-    headers: {
-      apikey: server.serviceKey,
-      authorization: `Bearer ${server.serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      token,
-      data: { type: 'rank_up' },
-      notification: { title: 'Rank up', body: 'You mutated', android: { channel_id: 'chat_messages' } },
-    }),
+  await sendPush(bed.server, {
+    token,
+    data: { type: 'rank_up' },
+    notification: { title: 'Rank up', body: 'You mutated', android: { channel_id: 'chat_messages' } },
   });
-  expect(res.status).toBe(200);
-  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
-  await tapNotification(page, 0);
-  await onRoute(page, 'NotificationCenterRoute');
+  await expect.poll(() => shownNotifications(bed.page)).toHaveLength(1);
+  await tapNotification(bed.page, 0);
+  await onRoute(bed.page, 'NotificationCenterRoute');
 }
 
-const rowOf = (type: string) => screenOf(page).locator(`.notif-row[data-type="${type}"]`);
+const rowOf = (type: string) => screenOf(bed.page).locator(`.notif-row[data-type="${type}"]`);
 
 /** A person's swipe from right to left across a row. */
 async function swipeLeft(target: Locator) {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - (i * box.width * 0.8) / 10, y);
-  await page.mouse.up();
+  await bed.page.mouse.move(box.x + box.width - 10, y);
+  await bed.page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await bed.page.mouse.move(box.x + box.width - 10 - (i * box.width * 0.8) / 10, y);
+  await bed.page.mouse.up();
 }
 
 describe('the notification centre', () => {
@@ -105,7 +76,7 @@ describe('the notification centre', () => {
     const sam = await person('Sam');
     const stranger = await person('Stranger');
     const [{ id: post }] = (
-      await server.db.query<{ id: string }>(
+      await bed.server.db.query<{ id: string }>(
         `insert into public.posts (user_id, content) values ($1, 'x') returning id`,
         [me],
       )
@@ -134,7 +105,7 @@ describe('the notification centre', () => {
     await notify({ user_id: stranger, type: 'like', sender_id: sam, content: 'not yours' });
 
     await openCentre();
-    const s = screenOf(page);
+    const s = screenOf(bed.page);
     await s.getByText('Welcome to your Log!').waitFor();
     await expect
       .poll(() => s.locator('.notif-row').evaluateAll((rows) => rows.map((r) => r.textContent)))
@@ -152,7 +123,7 @@ describe('the notification centre', () => {
       .poll(
         async () =>
           (
-            await server.db.query(
+            await bed.server.db.query(
               'select type, is_read from public.notifications where user_id = $1 order by created_at desc',
               [me],
             )
@@ -169,15 +140,16 @@ describe('the notification centre', () => {
       ]);
     await expect.poll(() => s.locator('.notif-row[data-read="false"]').count()).toBe(0);
     expect(
-      (await server.db.query('select is_read from public.notifications where user_id = $1', [stranger])).rows,
+      (await bed.server.db.query('select is_read from public.notifications where user_id = $1', [stranger]))
+        .rows,
     ).toEqual([{ is_read: false }]);
 
     // A city breach opens the post's detail; the rank row opens the rank sheet with the score.
     await rowOf('city_breach').click();
-    await onRoute(page, 'PostDetailRoute');
-    expect(await topRoute(page).getAttribute('data-args')).toContain(post);
-    await page.goBack();
-    await onRoute(page, 'NotificationCenterRoute');
+    await onRoute(bed.page, 'PostDetailRoute');
+    expect(await topRoute(bed.page).getAttribute('data-args')).toContain(post);
+    await bed.page.goBack();
+    await onRoute(bed.page, 'NotificationCenterRoute');
     await rowOf('rank_up').click();
     await s.getByRole('dialog', { name: 'Rank ladder' }).locator('[data-screen="RankModal"]').waitFor();
   });
@@ -186,16 +158,16 @@ describe('the notification centre', () => {
     const sam = await person('Sam');
     const like = await notify({ user_id: me, type: 'like', sender_id: sam });
     await openCentre();
-    const s = screenOf(page);
+    const s = screenOf(bed.page);
     await rowOf('like').waitFor();
 
     await swipeLeft(s.locator('.notif-tutorial'));
     await expect.poll(() => s.getByText('Welcome to your Log!').count()).toBe(0);
     await swipeLeft(rowOf('like'));
     await s.getByText('All caught up.').waitFor();
-    expect((await server.db.query('select 1 from public.notifications where id = $1', [like])).rows).toEqual(
-      [],
-    );
+    expect(
+      (await bed.server.db.query('select 1 from public.notifications where id = $1', [like])).rows,
+    ).toEqual([]);
 
     // A new row arrives live; the tutorial does not come back.
     await notify({ user_id: me, type: 'friend_request', sender_id: sam });

@@ -1,44 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { _calculateAge, calendarDateOf } from '../../src/profile/setup_profile.ts';
-import { launchChromium, phoneContext } from './browser.ts';
+import { browserTestbed } from './browser.ts';
 import { messageBar, onRoute, screenOf, signUpToProfileSetup, solidPng } from './profile_helpers.ts';
 
 // A new person finishing the sign-up: the profile set-up, the welcome tour, the tab shell.
 
 const appUrl = inject('appUrl');
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
+const bed = browserTestbed();
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-  const auth = server.services.get('auth') as unknown as { limits: { emailPerAddress: { max: number } } };
+  const auth = bed.server.services.get('auth') as unknown as { limits: { emailPerAddress: { max: number } } };
   auth.limits.emailPerAddress.max = 100;
-  await server.db.exec('delete from public.app_policies');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
+  await bed.server.db.exec('delete from public.app_policies');
 });
 
 const GUWAHATI = { latitude: 26.1445, longitude: 91.7362 };
 
 async function phone(location: 'allowed' | 'refused'): Promise<Page> {
-  const context = await phoneContext(browser, appUrl);
+  const context = await bed.newContext();
   if (location === 'allowed') {
     await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
     await context.setGeolocation(GUWAHATI);
   }
-  contexts.push(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   if (location === 'refused') {
@@ -50,7 +35,7 @@ async function phone(location: 'allowed' | 'refused'): Promise<Page> {
       origin: new URL(appUrl).origin,
     });
   }
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  bed.watchErrors(page);
   await page.goto(appUrl);
   return page;
 }
@@ -58,7 +43,7 @@ async function phone(location: 'allowed' | 'refused'): Promise<Page> {
 const freshEmail = () => `newcomer.${randomUUID().slice(0, 8)}@example.com`;
 
 async function profileOf(id: string) {
-  return (await server.db.query('select * from public.profiles where id = $1', [id])).rows[0] as
+  return (await bed.server.db.query('select * from public.profiles where id = $1', [id])).rows[0] as
     | Record<string, unknown>
     | undefined;
 }
@@ -84,15 +69,15 @@ describe('the profile set-up', () => {
   it('a newcomer adds a photo, fills the steps, allows the position, and goes through the tour to the shell', async () => {
     const taken = `taken_${randomUUID().slice(0, 6)}`;
     const other = randomUUID();
-    await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+    await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [
       other,
       `${other}@example.com`,
     ]);
-    await server.db.query('insert into public.profiles (id, username) values ($1, $2)', [other, taken]);
+    await bed.server.db.query('insert into public.profiles (id, username) values ($1, $2)', [other, taken]);
 
     const page = await phone('allowed');
     const email = freshEmail();
-    const me = await signUpToProfileSetup(page, server, email);
+    const me = await signUpToProfileSetup(page, bed.server, email);
     const s = screenOf(page);
 
     // Step 1: a photo larger than the picker's box.
@@ -148,7 +133,7 @@ describe('the profile set-up', () => {
     await onRoute(page, 'WelcomeIntroRoute');
 
     const row = await profileOf(me);
-    const avatarUrl = `${server.url}/storage/v1/object/public/avatars/${me}/avatar.jpg`;
+    const avatarUrl = `${bed.server.url}/storage/v1/object/public/avatars/${me}/avatar.jpg`;
     expect(row).toMatchObject({
       name: 'Mira Das',
       username: mine.toLowerCase(),
@@ -203,7 +188,7 @@ describe('the profile set-up', () => {
 
   it('Finish waits for an avatar upload still under way, so the picture chosen is the one stored', async () => {
     const page = await phone('allowed');
-    const me = await signUpToProfileSetup(page, server, freshEmail());
+    const me = await signUpToProfileSetup(page, bed.server, freshEmail());
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -234,13 +219,13 @@ describe('the profile set-up', () => {
     release();
     await onRoute(page, 'WelcomeIntroRoute');
     expect((await profileOf(me))?.avatar_url).toBe(
-      `${server.url}/storage/v1/object/public/avatars/${me}/avatar.jpg`,
+      `${bed.server.url}/storage/v1/object/public/avatars/${me}/avatar.jpg`,
     );
   });
 
   it('with the location permission refused, Finish shows why and stores nothing', async () => {
     const page = await phone('refused');
-    const me = await signUpToProfileSetup(page, server, freshEmail());
+    const me = await signUpToProfileSetup(page, bed.server, freshEmail());
     const s = screenOf(page);
     await s.getByRole('button', { name: 'Next' }).click();
     await fillSteps(page, `nomap_${randomUUID().slice(0, 6)}`);
@@ -254,12 +239,12 @@ describe('the profile set-up', () => {
 
   it('the back arrow on the first step erases the new account and opens sign-in', async () => {
     const page = await phone('allowed');
-    const me = await signUpToProfileSetup(page, server, freshEmail());
+    const me = await signUpToProfileSetup(page, bed.server, freshEmail());
     await page.evaluate(() => localStorage.setItem('corvia:waitlist_meet_x', 'true'));
     await screenOf(page).getByRole('button', { name: 'Back' }).click();
     await messageBar(page, 'Canceling sign-up...');
     await onRoute(page, 'LoginRoute');
-    expect((await server.db.query('select 1 from auth.users where id = $1', [me])).rows).toEqual([]);
+    expect((await bed.server.db.query('select 1 from auth.users where id = $1', [me])).rows).toEqual([]);
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvia:'))),
     ).toEqual([]);

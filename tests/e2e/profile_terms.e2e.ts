@@ -1,43 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { describe, expect, inject, it } from 'vitest';
 import { storedSession } from './accounts_helpers.ts';
-import { launchChromium, phoneContext } from './browser.ts';
+import { browserTestbed } from './browser.ts';
 import { onRoute, screenOf } from './profile_helpers.ts';
 import { addProfile, storeSession } from './session.ts';
 
 // A changed terms version sends the next launch to the terms in acceptance mode.
 
 const appUrl = inject('appUrl');
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser, appUrl);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  pageErrors = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors).toEqual([]);
-});
+const bed = browserTestbed({ pagePerTest: { defaultTimeout: 10_000 } });
 
 async function publish(version: string, content: string | null) {
-  await server.db.exec('delete from public.app_policies');
-  await server.db.query(
+  await bed.server.db.exec('delete from public.app_policies');
+  await bed.server.db.query(
     `insert into public.app_policies (type, title, last_updated, content) values
        ('terms', 'Corvia Terms', $1, $2),
        ('privacy', 'Corvia Privacy', null, '')`,
@@ -47,7 +22,7 @@ async function publish(version: string, content: string | null) {
 
 const acceptedVersion = async (id: string) =>
   (
-    await server.db.query<{ v: string | null }>(
+    await bed.server.db.query<{ v: string | null }>(
       'select accepted_terms_version v from public.profiles where id = $1',
       [id],
     )
@@ -55,9 +30,9 @@ const acceptedVersion = async (id: string) =>
 
 /** A user with a profile who accepted an older version, launching the app. */
 async function launchWithOlderTerms(): Promise<string> {
-  const id = await storeSession(page, appUrl, server);
-  await addProfile(server, id, { accepted_terms_version: 'older' });
-  await page.goto(appUrl);
+  const id = await storeSession(bed.page, appUrl, bed.server);
+  await addProfile(bed.server, id, { accepted_terms_version: 'older' });
+  await bed.page.goto(appUrl);
   return id;
 }
 
@@ -66,8 +41,8 @@ describe('terms acceptance', () => {
     const version = ` ${randomUUID().slice(0, 6)} 2026 `;
     await publish(version, 'Intro line\n## Be kind\nNo harassment.');
     const id = await launchWithOlderTerms();
-    await onRoute(page, 'TermsPoliciesRoute');
-    const s = screenOf(page);
+    await onRoute(bed.page, 'TermsPoliciesRoute');
+    const s = screenOf(bed.page);
     await s.getByRole('heading', { name: 'Updated Terms' }).waitFor();
     expect(await s.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
       'Be kind',
@@ -82,11 +57,11 @@ describe('terms acceptance', () => {
       'Last Updated: Unknown',
     ]);
     await s.getByRole('button', { name: 'I Agree & Accept' }).click();
-    await onRoute(page, 'HomeRoute');
+    await onRoute(bed.page, 'HomeRoute');
     expect(await acceptedVersion(id)).toBe(version);
 
-    await page.reload();
-    await onRoute(page, 'HomeRoute');
+    await bed.page.reload();
+    await onRoute(bed.page, 'HomeRoute');
   });
 
   it('after a failed load, accepting loads the terms again and stores the loaded version', async () => {
@@ -95,7 +70,7 @@ describe('terms acceptance', () => {
     let blocked = 0;
     const policiesLoad = (url: URL) =>
       url.pathname.endsWith('/rest/v1/app_policies') && url.searchParams.get('select') === '*';
-    await page.route(policiesLoad, async (route) => {
+    await bed.page.route(policiesLoad, async (route) => {
       // The gate's own check goes through; the terms screen's first load fails (not retried: a 500).
       if (blocked++ === 0) {
         await route.fulfill({
@@ -105,16 +80,16 @@ describe('terms acceptance', () => {
         });
       } else await route.continue();
     });
-    const id = await storeSession(page, appUrl, server);
-    await addProfile(server, id, { accepted_terms_version: 'older' });
-    await page.goto(appUrl);
-    await onRoute(page, 'TermsPoliciesRoute');
-    const s = screenOf(page);
+    const id = await storeSession(bed.page, appUrl, bed.server);
+    await addProfile(bed.server, id, { accepted_terms_version: 'older' });
+    await bed.page.goto(appUrl);
+    await onRoute(bed.page, 'TermsPoliciesRoute');
+    const s = screenOf(bed.page);
     await s.getByText('Last Updated: Loading...').first().waitFor();
     // The built-in terms stand in for the failed load.
     await s.getByRole('heading', { name: '1. User Conduct and Restrictions' }).waitFor();
     await s.getByRole('button', { name: 'I Agree & Accept' }).click();
-    await onRoute(page, 'HomeRoute');
+    await onRoute(bed.page, 'HomeRoute');
     expect(blocked).toBe(2);
     expect(await acceptedVersion(id)).toBe(version);
   });
@@ -122,10 +97,10 @@ describe('terms acceptance', () => {
   it('declining signs out and opens sign-in', async () => {
     await publish(`v-${randomUUID().slice(0, 6)}`, 'Text');
     const id = await launchWithOlderTerms();
-    await onRoute(page, 'TermsPoliciesRoute');
-    await screenOf(page).getByRole('button', { name: 'Decline & Log Out' }).click();
-    await onRoute(page, 'LoginRoute');
-    expect(await storedSession(page)).toBeNull();
+    await onRoute(bed.page, 'TermsPoliciesRoute');
+    await screenOf(bed.page).getByRole('button', { name: 'Decline & Log Out' }).click();
+    await onRoute(bed.page, 'LoginRoute');
+    expect(await storedSession(bed.page)).toBeNull();
     expect(await acceptedVersion(id)).toBe('older');
   });
 });

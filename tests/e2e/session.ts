@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
 import { mintSession } from '../../src/testing/backend_session.ts';
 
@@ -37,4 +38,18 @@ export async function publishTerms(server: TestServer, version: string | null) {
       [version],
     );
   }
+}
+
+/** Sends a push through the local relay with the service key, as the backend's own functions do. */
+export async function sendPush(server: TestServer, message: Record<string, unknown>) {
+  const res = await fetch(`${server.url}/push/v1/send`, {
+    method: 'POST',
+    headers: {
+      apikey: server.serviceKey,
+      authorization: `Bearer ${server.serviceKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(message),
+  });
+  expect(res.status).toBe(200);
 }
