@@ -1,6 +1,415 @@
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import './home_menu_page.css';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { Bell, CircleCheck, RefreshCw, Shield, Virus, WifiOff } from 'lucide-react';
+import { animate, motion, type PanInfo, useMotionValue, useMotionValueEvent } from 'motion/react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { appRouter, NotificationCenterRoute } from '../app_router.ts';
+import { backend, currentUserId } from '../backend/client.ts';
+import { connectivity } from '../platform/connectivity.ts';
+import { haptics } from '../platform/haptics.ts';
+import { location } from '../platform/location.ts';
+import { preferences } from '../platform/preferences.ts';
+import { reverseGeocoder } from '../platform/reverse_geocoder.ts';
+import { debugLog, errorText } from '../ui/debug_log.ts';
+import { showMessageBar } from '../ui/message_bar.tsx';
+import { useStillShown } from '../ui/screen_context.ts';
+import {
+  BODY_FADE_MS,
+  badgeText,
+  bodyMode,
+  CONTAINED_TEXT,
+  DISMISS_THRESHOLD,
+  type Direction,
+  type FeedDeps,
+  type FeedRecord,
+  FLING_VELOCITY,
+  FLOATING_BAR_MS,
+  fetchFeed,
+  isTutorial,
+  type LatLng,
+  resistInfection,
+  SPREADING_TEXT,
+  SWIPE_OUT_MS,
+  SWIPE_RESIZE_MS,
+  spreadInfection,
+  tutorialDeck,
+  tutorialKey,
+  tutorialSwipeMessage,
+} from './home_menu.ts';
+import { HomePostCard } from './home_post_card.tsx';
+import { TutorialPostCard } from './tutorial_post_card.tsx';
+import { localIsoNow } from './virus_menu.ts';
 
-// Stands in until this screen is built.
+const ACCENT = '#63e6be';
+const ACCENT_BAR = { background: ACCENT, color: 'rgba(0,0,0,0.87)', bold: true };
+
+/** The feed: the deck of delivered viruses, swiped up to spread and down to resist. */
 export function HomeMenuPage() {
-  return <PlaceholderPage name="HomeMenuPage" embedded />;
+  const stillShown = useStillShown();
+  const [infections, setInfections] = useState<FeedRecord[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [isOffline, setOffline] = useState(false);
+  const [showTutorial, setShowTutorial] = useState(false);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const [lastPosition, setLastPosition] = useState<LatLng | null>(null);
+
+  // The async steps read the current state, not the render they started in.
+  const st = useRef({
+    tutorialChecked: false,
+    showTutorial: false,
+    isOffline: false,
+    deck: [] as FeedRecord[],
+  });
+  const position = useRef<LatLng | null>(null);
+  const setDeck = useCallback((deck: FeedRecord[]) => {
+    st.current.deck = deck;
+    setInfections(deck);
+  }, []);
+  const setOfflineBoth = useCallback((v: boolean) => {
+    st.current.isOffline = v;
+    setOffline(v);
+  }, []);
+
+  const fetchInfections = useCallback(async () => {
+    const s = st.current;
+    if (!s.tutorialChecked || s.isOffline || s.showTutorial) return;
+    setLoading(true);
+    const me = await currentUserId();
+    if (!me) return;
+    try {
+      const deck = await fetchFeed(backend(), me);
+      if (!stillShown()) return;
+      setDeck(deck);
+      setLoading(false);
+    } catch (err) {
+      debugLog(`Error fetching infections: ${errorText(err)}`);
+      if (stillShown()) setLoading(false);
+    }
+  }, [setDeck, stillShown]);
+
+  const checkConnectivityAndFetch = useCallback(async () => {
+    if (!st.current.tutorialChecked) return;
+    if (!(await connectivity.isOnline())) {
+      setOfflineBoth(true);
+      setLoading(false);
+      return;
+    }
+    await fetchInfections();
+  }, [fetchInfections, setOfflineBoth]);
+
+  const fetchUnreadNotifications = useCallback(async () => {
+    const me = await currentUserId();
+    if (!me) return;
+    try {
+      const { count, error } = await backend()
+        .from('notifications')
+        .select('*', { count: 'exact', head: true })
+        .eq('user_id', me)
+        .eq('is_read', false);
+      if (error) throw error;
+      if (stillShown()) setUnreadCount(count ?? 0);
+    } catch (err) {
+      debugLog(`Error fetching notifications: ${errorText(err)}`);
+    }
+  }, [stillShown]);
+
+  const finishTutorial = useCallback(async () => {
+    await preferences.set(tutorialKey(await currentUserId()), 'true');
+    st.current.showTutorial = false;
+    setShowTutorial(false);
+    await fetchInfections();
+  }, [fetchInfections]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the life of the feed.
+  useEffect(() => {
+    let channel: RealtimeChannel | null = null;
+    let closed = false;
+
+    void (async () => {
+      const seen = (await preferences.get(tutorialKey(await currentUserId()))) === 'true';
+      if (seen) {
+        if (stillShown()) st.current.tutorialChecked = true;
+        await checkConnectivityAndFetch();
+      } else if (stillShown()) {
+        Object.assign(st.current, { showTutorial: true, tutorialChecked: true });
+        setShowTutorial(true);
+        setLoading(false);
+        setDeck(tutorialDeck());
+      }
+    })();
+
+    void (async () => {
+      try {
+        const permission = await location.checkPermission();
+        if (permission === 'denied' || permission === 'deniedForever') return;
+        const fix = await location.getCurrentPosition();
+        const p = { latitude: fix.latitude, longitude: fix.longitude };
+        if (stillShown()) {
+          position.current = p;
+          setLastPosition(p);
+        }
+        const me = await currentUserId();
+        if (me) {
+          const { error } = await backend()
+            .from('profiles')
+            .update({ latitude: p.latitude, longitude: p.longitude, updated_at: localIsoNow() })
+            .eq('id', me);
+          if (error) throw error;
+        }
+      } catch (err) {
+        debugLog(`Failed to update location: ${errorText(err)}`);
+      }
+    })();
+
+    void fetchUnreadNotifications();
+
+    void (async () => {
+      const me = await currentUserId();
+      if (!me || closed) return;
+      channel = backend()
+        .channel('public:notifications')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${me}` },
+          () => void fetchUnreadNotifications(),
+        )
+        .subscribe();
+    })();
+
+    const stop = connectivity.onChange((online) => {
+      if (!online) {
+        if (stillShown()) setOfflineBoth(true);
+        return;
+      }
+      if (stillShown()) setOfflineBoth(false);
+      const s = st.current;
+      if (s.deck.length === 0 && s.tutorialChecked && !s.showTutorial) void fetchInfections();
+    });
+
+    return () => {
+      closed = true;
+      stop();
+      if (channel) void backend().removeChannel(channel);
+    };
+  }, []);
+
+  const deps = (me: string): FeedDeps => ({
+    client: backend(),
+    me,
+    placemarks: (lat, lng) => reverseGeocoder.placemarksFromCoordinates(lat, lng),
+    log: debugLog,
+  });
+
+  const removeTop = () => {
+    const [first, ...rest] = st.current.deck;
+    setDeck(rest);
+    return first;
+  };
+
+  const tutorialSwiped = (post: FeedRecord, dir: Direction) => {
+    const message = tutorialSwipeMessage(post.id, dir);
+    if (message) {
+      showMessageBar(
+        message.text,
+        'plain',
+        undefined,
+        message.tone === 'red' ? { background: '#ff5252', bold: true } : ACCENT_BAR,
+      );
+    }
+    if (st.current.deck.length === 0) void finishTutorial();
+  };
+
+  const onSwiped = async (dir: Direction) => {
+    haptics.lightImpact();
+    const post = removeTop();
+    if (!post) return;
+    if (isTutorial(post)) return tutorialSwiped(post, dir);
+    const me = await currentUserId();
+    if (dir === 'up') {
+      if (!me) return;
+      const outcome = await spreadInfection(deps(me), post, position.current);
+      if (outcome === 'spread' && stillShown())
+        showMessageBar(SPREADING_TEXT, 'plain', FLOATING_BAR_MS, ACCENT_BAR);
+    } else {
+      const ok = await resistInfection({ client: backend(), log: debugLog }, post);
+      if (ok && stillShown()) {
+        showMessageBar(CONTAINED_TEXT, 'plain', FLOATING_BAR_MS, {
+          background: 'rgba(0,0,0,0.87)',
+          bold: true,
+        });
+      }
+    }
+  };
+
+  const openBell = async () => {
+    haptics.selectionClick();
+    await appRouter.push(new NotificationCenterRoute());
+    void fetchUnreadNotifications();
+  };
+
+  const mode = bodyMode({ isOffline, isLoading, showTutorial, deckSize: infections.length });
+  const badge = badgeText(unreadCount);
+
+  return (
+    <div className="feed">
+      <header className="feed-bar">
+        <h1 className="feed-title">EPIDEMIC</h1>
+        <div className="feed-actions">
+          <button
+            type="button"
+            className="feed-icon"
+            aria-label="Notifications"
+            onClick={() => void openBell()}
+          >
+            <Bell size={24} color="#fff" />
+            {badge && (
+              <span className="feed-badge" data-testid="bell-badge">
+                {badge}
+              </span>
+            )}
+          </button>
+          <button
+            type="button"
+            className="feed-icon"
+            aria-label="Refresh"
+            onClick={() => {
+              haptics.selectionClick();
+              if (!st.current.showTutorial) void checkConnectivityAndFetch();
+            }}
+          >
+            <RefreshCw size={22} color="#fff" />
+          </button>
+        </div>
+      </header>
+      <div
+        className="feed-body"
+        key={mode}
+        style={{ animationDuration: `${BODY_FADE_MS}ms` }}
+        data-mode={mode}
+      >
+        {mode === 'offline' && (
+          <Empty icon={<WifiOff size={60} color="rgba(255,255,255,0.24)" />} text="You are offline.">
+            <button
+              type="button"
+              className="feed-text-button"
+              onClick={() => void checkConnectivityAndFetch()}
+            >
+              Retry
+            </button>
+          </Empty>
+        )}
+        {mode === 'spinner' && (
+          <div className="post-center">
+            <div
+              className="spinner"
+              role="progressbar"
+              aria-label="Loading"
+              style={{ borderTopColor: ACCENT }}
+            />
+          </div>
+        )}
+        {mode === 'empty' && (
+          <Empty icon={<CircleCheck size={60} color="rgba(255,255,255,0.24)" />} text="No active viruses.">
+            <button type="button" className="feed-text-button" onClick={() => void fetchInfections()}>
+              Refresh
+            </button>
+          </Empty>
+        )}
+        {mode === 'cards' && (
+          <div className="card-stack">
+            {infections
+              .slice(0, 2)
+              .map((record, i) => ({ record, top: i === 0 }))
+              .reverse()
+              .map(({ record, top }) => (
+                <DeckSlot key={record.id} top={top} onSwiped={(dir) => void onSwiped(dir)}>
+                  {isTutorial(record) ? (
+                    <TutorialPostCard post={record} />
+                  ) : (
+                    <HomePostCard post={record} isBehind={!top} viewerPosition={lastPosition} />
+                  )}
+                </DeckSlot>
+              ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Empty({ icon, text, children }: { icon: ReactNode; text: string; children: ReactNode }) {
+  return (
+    <div className="feed-empty">
+      {icon}
+      <p>{text}</p>
+      {children}
+    </div>
+  );
+}
+
+/** A card's place in the stack: the top one follows the finger vertically and leaves when let go far enough. */
+function DeckSlot({
+  top,
+  onSwiped,
+  children,
+}: {
+  top: boolean;
+  onSwiped: (d: Direction) => void;
+  children: ReactNode;
+}) {
+  const y = useMotionValue(0);
+  const [dragDir, setDragDir] = useState<Direction | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useMotionValueEvent(y, 'change', (v) => setDragDir(v < 0 ? 'up' : v > 0 ? 'down' : null));
+
+  const onDragEnd = (_e: unknown, info: PanInfo) => {
+    const height = box.current?.offsetHeight || 1;
+    const dy = info.offset.y;
+    const v = info.velocity.y;
+    let dir: Direction | null = null;
+    if (Math.abs(v) >= FLING_VELOCITY && (dy === 0 || Math.sign(v) === Math.sign(dy)))
+      dir = v < 0 ? 'up' : 'down';
+    else if (Math.abs(dy) >= DISMISS_THRESHOLD * height) dir = dy < 0 ? 'up' : 'down';
+    if (!dir) {
+      void animate(y, 0, { duration: 0.2, ease: 'easeOut' });
+      return;
+    }
+    const to = (dir === 'up' ? -1 : 1) * (window.innerHeight + height);
+    setLeaving(true);
+    void animate(y, to, { duration: SWIPE_OUT_MS / 1000, ease: 'easeOut' }).then(() =>
+      setTimeout(() => onSwiped(dir), SWIPE_RESIZE_MS),
+    );
+  };
+
+  return (
+    <div
+      className={top ? 'deck-slot' : 'deck-slot behind'}
+      ref={box}
+      data-testid={top ? undefined : 'deck-behind'}
+    >
+      {top && dragDir === 'down' && (
+        <div className="swipe-bg top" aria-hidden="true">
+          <Shield size={50} color="#ff5252" />
+          <span style={{ color: '#ff5252' }}>RESIST</span>
+        </div>
+      )}
+      {top && dragDir === 'up' && (
+        <div className="swipe-bg bottom" aria-hidden="true">
+          <Virus size={50} color={ACCENT} />
+          <span style={{ color: ACCENT }}>SPREAD</span>
+        </div>
+      )}
+      <motion.div
+        className="deck-card"
+        data-testid={top ? 'deck-top' : undefined}
+        drag={top && !leaving ? 'y' : false}
+        dragMomentum={false}
+        style={{ y, touchAction: 'none' }}
+        onDragEnd={onDragEnd}
+      >
+        {children}
+      </motion.div>
+    </div>
+  );
 }

@@ -1,0 +1,164 @@
+import { type Env, requireEnv } from './env.ts';
+import { type PushNotification, sendPush } from './push.ts';
+
+/**
+ * What the post alerts (likes, comments, city breaches, rank-ups) share: the verified caller, the
+ * checked database step run with the service key, and the push to the recipient's devices.
+ */
+
+export const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+export function reply(body: unknown, status: number): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'content-type': 'application/json' },
+  });
+}
+
+export class AlertError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const b64urlBytes = (s: string) =>
+  Uint8Array.from(
+    atob(
+      s
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(s.length / 4) * 4, '='),
+    ),
+    (c) => c.charCodeAt(0),
+  );
+
+/** The signed-in user of the request: an HS256 access token of the project, unexpired, role authenticated. */
+export async function verifiedCaller(req: Request, env: Env): Promise<string> {
+  const m = /^bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+  const parts = m?.[1].split('.') ?? [];
+  if (parts.length !== 3) throw new AlertError(401, 'Not signed in');
+  try {
+    const header = JSON.parse(new TextDecoder().decode(b64urlBytes(parts[0]))) as { alg?: string };
+    if (header.alg !== 'HS256') throw new Error('alg');
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(requireEnv(env, 'SUPABASE_JWT_SECRET')),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    const ok = await crypto.subtle.verify(
+      'HMAC',
+      key,
+      b64urlBytes(parts[2]),
+      new TextEncoder().encode(`${parts[0]}.${parts[1]}`),
+    );
+    if (!ok) throw new Error('signature');
+    const claims = JSON.parse(new TextDecoder().decode(b64urlBytes(parts[1]))) as {
+      sub?: unknown;
+      role?: unknown;
+      exp?: unknown;
+    };
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) throw new Error('expired');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
+      throw new Error('not a user');
+    }
+    return claims.sub.toLowerCase();
+  } catch {
+    throw new AlertError(401, 'Not signed in');
+  }
+}
+
+/** The JSON body as an object; anything else is refused. */
+export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
+  const body = await req.json().catch(() => null);
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new AlertError(400, 'Expected a JSON object');
+  return body as Record<string, unknown>;
+}
+
+export function uuidField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (typeof v !== 'string' || !UUID.test(v)) throw new AlertError(400, `${name} must be an id`);
+  return v.toLowerCase();
+}
+
+const isUnsafeChar = (c: number) =>
+  c < 0x20 ||
+  (c >= 0x7f && c <= 0x9f) ||
+  (c >= 0x200b && c <= 0x200f) ||
+  (c >= 0x202a && c <= 0x202e) ||
+  (c >= 0x2066 && c <= 0x2069);
+
+/** A caller-given text as bounded plain text: no control characters, trimmed, at most `max` characters. */
+export function plainText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  // Control and direction-changing characters become spaces.
+  const clean = Array.from(value, (ch) => (isUnsafeChar(ch.codePointAt(0) ?? 0) ? ' ' : ch))
+    .join('')
+    .trim();
+  return Array.from(clean).slice(0, max).join('').trim();
+}
+
+/** A security-definer step with the service key; its refusals come back with their status. */
+export async function serviceRpc<T>(env: Env, name: string, args: Record<string, unknown>): Promise<T> {
+  const url = requireEnv(env, 'SUPABASE_URL');
+  const key = requireEnv(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const body = (await res.json().catch(() => null)) as { message?: string; code?: string } | null;
+  if (!res.ok) {
+    const status =
+      body?.code === '42501' ? 403 : body?.code === 'P0002' ? 404 : res.status >= 500 ? 502 : 400;
+    throw new AlertError(status, body?.message ?? `${name} failed`);
+  }
+  return body as T;
+}
+
+export interface Recipient {
+  recipient: string;
+  push: boolean;
+  tokens: string[];
+}
+
+/** Pushes to every device of the recipient when their switch allows it; returns the devices reached. */
+export async function pushToRecipient(
+  env: Env,
+  to: Recipient,
+  data: Record<string, string>,
+  notification: PushNotification,
+): Promise<number> {
+  if (!to.push) return 0;
+  const results = await Promise.all(to.tokens.map((token) => sendPush(env, { token, data, notification })));
+  return results.filter((r) => r.ok).length;
+}
+
+/** Runs an alert: method, caller, body, and its refusals as answers. */
+export async function runAlert(
+  req: Request,
+  env: Env,
+  work: (caller: string, body: Record<string, unknown>) => Promise<unknown>,
+): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (req.method !== 'POST') return reply({ error: 'Method not allowed' }, 405);
+  try {
+    const caller = await verifiedCaller(req, env);
+    const body = await jsonBody(req);
+    return reply(await work(caller, body), 200);
+  } catch (err) {
+    if (err instanceof AlertError) return reply({ error: err.message }, err.status);
+    throw err;
+  }
+}
