@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Placemark } from '../platform/reverse_geocoder.ts';
 import { errorText } from '../ui/debug_log.ts';
+import { requestRankUpPushes } from './rank_up_push.ts';
 import { localIsoNow } from './virus_menu.ts';
 
 // The feed deck's rules and its spread and resist chains, apart from the view so that they run
@@ -155,10 +156,7 @@ export async function spreadInfection(
       spreader_id: me,
     });
     if (spread.error) throw spread.error;
-    // Rank-ups the new deliveries gave the author wait in the backend for a function to push them.
-    void client.functions
-      .invoke('rank-up-alert', { body: { post_id: post.id } })
-      .then(({ error }) => error && deps.log(`Failed to send rank-up push: ${errorText(error)}`));
+    requestRankUpPushes(client, post.id, deps.log);
 
     const counted = await client
       .from('post_inbox')

@@ -6,6 +6,7 @@ import type { ReverseGeocoder } from '../platform/reverse_geocoder.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
 import type { VideoCompressor } from '../platform/video_compressor.ts';
 import { errorText } from '../ui/debug_log.ts';
+import { requestRankUpPushes } from './rank_up_push.ts';
 
 // The composer's rules and its release, apart from the view so that they run against the backend in tests.
 
@@ -253,6 +254,7 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
           origin_long: longitude,
         });
         if (shared.error) throw shared.error;
+        requestRankUpPushes(client, postId, deps.log);
         const counted = await client
           .from('post_inbox')
           .select('*', { count: 'exact', head: true })
