@@ -186,6 +186,53 @@ create policy "hosts answer their own deliveries once" on public.post_inbox
   using (user_id = (select auth.uid()) and status = 'pending')
   with check (user_id = (select auth.uid()) and status in ('spread', 'resisted'));
 
+-- One delivery step for the release and every spread: the post as pending rows to the users stored
+-- within the release radius of a position, never to the author or the spreader, at most once per user
+-- and post. The GiST index on the profiles' earth points keeps its cost flat in the number of users.
+create or replace function private.deliver_near(
+  p_post_id uuid,
+  p_lat double precision,
+  p_long double precision,
+  p_author uuid,
+  p_spreader uuid
+)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  radius double precision;
+  center extensions.cube;
+  chord double precision;
+  delivered integer;
+begin
+  if p_lat is null or p_long is null or p_lat not between -90 and 90 or p_long not between -180 and 180 then
+    raise exception 'the position is not a valid latitude and longitude' using errcode = '22023';
+  end if;
+
+  select s.release_radius_m into radius from private.virus_settings s where s.id;
+  radius := coalesce(radius, 50000);
+  center := private.earth_point(p_lat, p_long);
+  -- The straight-line (chord) length of a great-circle distance, as earthdistance's earth_box uses.
+  chord := 2 * 6378168 * sin(least(radius / (2 * 6378168), pi() / 2));
+
+  insert into public.post_inbox (user_id, post_id, spreader_id, status)
+  select p.id, p_post_id, p_spreader, 'pending'
+  from public.profiles p
+  where extensions.cube_enlarge(center, chord, 3)
+          operator(extensions.@>) private.earth_point(p.latitude, p.longitude)
+    and extensions.cube_distance(center, private.earth_point(p.latitude, p.longitude)) <= chord
+    and p.id <> p_author
+    and p.id is distinct from p_spreader
+  on conflict (post_id, user_id) do nothing;
+  get diagnostics delivered = row_count;
+  return delivered;
+end
+$$;
+revoke all on function private.deliver_near(uuid, double precision, double precision, uuid, uuid)
+  from public, anon, authenticated;
+
 -- The release: delivers the caller's post as pending rows to the users stored within the radius.
 create or replace function public.share_to_nearest(
   origin_post_id uuid,
@@ -200,10 +247,6 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  radius double precision;
-  center extensions.cube;
-  chord double precision;
-  delivered integer;
 begin
   if me is null or origin_user_id is distinct from me then
     raise exception 'share_to_nearest: origin_user_id must be the signed-in user' using errcode = '42501';
@@ -214,28 +257,7 @@ begin
     raise exception 'share_to_nearest: only the author of an existing post can release it'
       using errcode = '42501';
   end if;
-  if origin_lat is null or origin_long is null or origin_lat not between -90 and 90
-     or origin_long not between -180 and 180 then
-    raise exception 'share_to_nearest: the release position is not a valid latitude and longitude'
-      using errcode = '22023';
-  end if;
-
-  select s.release_radius_m into radius from private.virus_settings s where s.id;
-  radius := coalesce(radius, 50000);
-  center := private.earth_point(origin_lat, origin_long);
-  -- The straight-line (chord) length of a great-circle distance, as earthdistance's earth_box uses.
-  chord := 2 * 6378168 * sin(least(radius / (2 * 6378168), pi() / 2));
-
-  insert into public.post_inbox (user_id, post_id, spreader_id, status)
-  select p.id, origin_post_id, null, 'pending'
-  from public.profiles p
-  where extensions.cube_enlarge(center, chord, 3)
-          operator(extensions.@>) private.earth_point(p.latitude, p.longitude)
-    and extensions.cube_distance(center, private.earth_point(p.latitude, p.longitude)) <= chord
-    and p.id <> me
-  on conflict (post_id, user_id) do nothing;
-  get diagnostics delivered = row_count;
-  return delivered;
+  return private.deliver_near(origin_post_id, origin_lat, origin_long, me, null);
 end
 $$;
 revoke all on function public.share_to_nearest(uuid, uuid, double precision, double precision)

@@ -244,10 +244,6 @@ as $$
 declare
   me uuid := auth.uid();
   author uuid;
-  radius double precision;
-  center extensions.cube;
-  chord double precision;
-  delivered integer;
 begin
   if me is null or spreader_id is distinct from me then
     raise exception 'spread_virus: spreader_id must be the signed-in user' using errcode = '42501';
@@ -263,28 +259,7 @@ begin
   ) then
     raise exception 'spread_virus: only a host of the post can spread it' using errcode = '42501';
   end if;
-  if origin_lat is null or origin_long is null or origin_lat not between -90 and 90
-     or origin_long not between -180 and 180 then
-    raise exception 'spread_virus: the position is not a valid latitude and longitude'
-      using errcode = '22023';
-  end if;
-
-  select s.release_radius_m into radius from private.virus_settings s where s.id;
-  radius := coalesce(radius, 50000);
-  center := private.earth_point(origin_lat, origin_long);
-  chord := 2 * 6378168 * sin(least(radius / (2 * 6378168), pi() / 2));
-
-  insert into public.post_inbox (user_id, post_id, spreader_id, status)
-  select p.id, target_post_id, me, 'pending'
-  from public.profiles p
-  where extensions.cube_enlarge(center, chord, 3)
-          operator(extensions.@>) private.earth_point(p.latitude, p.longitude)
-    and extensions.cube_distance(center, private.earth_point(p.latitude, p.longitude)) <= chord
-    and p.id <> me
-    and p.id <> author
-  on conflict (post_id, user_id) do nothing;
-  get diagnostics delivered = row_count;
-  return delivered;
+  return private.deliver_near(target_post_id, origin_lat, origin_long, author, me);
 end
 $$;
 revoke all on function public.spread_virus(uuid, double precision, double precision, uuid) from public, anon;
