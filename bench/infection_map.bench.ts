@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchChromium } from '../tests/e2e/browser.ts';
+import { serveStatic } from '../tests/e2e/static_server.ts';
+
+// The infection map in desktop Chromium with 2 000 hosts: building the nodes (Vincenty for each),
+// showing and clustering all of them at a continent-wide zoom, and the replay's step work and
+// longest frame, once near the start and once with 1 900 hosts already shown. A step adds one
+// marker and one blob, so its work should not grow with the hosts on the map.
+
+const NODES = 2000;
+const STEPS = 25;
+
+interface Bench {
+  load(count: number): number;
+  scrubTo(index: number, zoom: number): Promise<{ ms: number; drawnMarkers: number }>;
+  play(steps: number): Promise<{ steps: number[]; frames: number[] }>;
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+export default async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'corvia-map-bench-'));
+  const { build } = await import('vite');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(root, 'tests/e2e/infection_map_harness.html') },
+    },
+  });
+  // The static server answers unknown paths (the browser's favicon) with index.html.
+  writeFileSync(join(outDir, 'index.html'), '<!doctype html>');
+  const site = await serveStatic(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${site.url}/tests/e2e/infection_map_harness.html`);
+    await page.waitForFunction(() => '__bench' in window);
+    const call = <T>(fn: (b: Bench, ...a: number[]) => T | Promise<T>, ...args: number[]) =>
+      page.evaluate(
+        ([src, a]) => {
+          const f = new Function(`return (${src})`)() as (b: unknown, ...x: number[]) => unknown;
+          return f((window as unknown as { __bench: unknown }).__bench, ...(a as number[]));
+        },
+        [fn.toString(), args] as const,
+      ) as Promise<T>;
+
+    const built = await call((b, n) => b.load(n), NODES);
+    console.log(`build ${NODES} nodes (tree, profiles, Vincenty distances): ${ms(built)}`);
+    const all = await call((b, n) => b.scrubTo(n, 5), NODES);
+    console.log(
+      `show and cluster ${NODES} hosts at zoom 5: ${ms(all.ms)} to the drawn frame, ${all.drawnMarkers} markers and clusters drawn`,
+    );
+    const none = await call((b) => b.scrubTo(0, 5));
+    console.log(`clear them again: ${ms(none.ms)}`);
+
+    for (const [label, from] of [
+      ['near the start', 0],
+      [`with ${NODES - 100} hosts shown`, NODES - 100],
+    ] as const) {
+      await call((b, i) => b.scrubTo(i, 5), from);
+      const r = await call((b, n) => b.play(n), STEPS);
+      console.log(
+        `replay ${label}: step work median ${ms(pct(r.steps, 50))}, max ${ms(Math.max(...r.steps))}; ` +
+          `frames median ${ms(pct(r.frames, 50))}, p99 ${ms(pct(r.frames, 99))}, longest ${ms(Math.max(...r.frames))} (${r.frames.length} frames)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
