@@ -9,7 +9,7 @@ export function useLiveQuery<T = Record<string, unknown>>(
 ): T[] | null {
   const [rows, setRows] = useState<T[] | null>(null);
   const key = spec ? JSON.stringify(spec) : null;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the spec's text form is its identity.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the query's text form is its identity.
   useEffect(() => {
     if (!spec) return;
     const q = liveQuery<T>(backend(), spec, setRows, onError);
