@@ -38,12 +38,20 @@ export default async function setup(project: TestProject) {
   delete process.env.VITE_PLATFORM;
   delete process.env.VITE_PUSH_PROVIDER;
   const { build } = await import('vite');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build: the tests and
+  // the size check must see the production app.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const report = firstScreenSize(outDir);
   printReport(report);
   if (report.totalGzipBytes > FIRST_SCREEN_BUDGET_KIB * 1024) {
