@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { launchChromium } from '../tests/e2e/browser.ts';
-import { serveStatic } from '../tests/e2e/static_server.ts';
+import { buildSite } from '../tests/e2e/build_site.ts';
 
 // The infection map in desktop Chromium with 2 000 hosts: building the nodes (Vincenty for each),
 // showing and clustering all of them at a continent-wide zoom, and the replay's step work and
@@ -25,22 +22,10 @@ const pct = (xs: number[], p: number) => {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export default async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'corvia-map-bench-'));
-  const { build } = await import('vite');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(root, 'tests/e2e/infection_map_harness.html') },
-    },
+  const site = await buildSite({
+    input: 'tests/e2e/infection_map_harness.html',
+    prefix: 'corvia-map-bench-',
   });
-  // The static server answers unknown paths (the browser's favicon) with index.html.
-  writeFileSync(join(outDir, 'index.html'), '<!doctype html>');
-  const site = await serveStatic(outDir);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -78,6 +63,5 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     await site.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

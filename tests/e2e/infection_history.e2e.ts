@@ -1,17 +1,13 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import { type BuiltSite, buildSite } from './build_site.ts';
 import { storeSession } from './session.ts';
-import { serveStatic } from './static_server.ts';
 
 // The infection history tab as its user sees it: answered deliveries of live posts, the active rows
 // with their chip, the empty view, a pull to refresh and the tap into the post detail.
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const HARNESS = 'tests/e2e/infection_history_harness.html';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -19,30 +15,21 @@ const DAY = 24 * HOUR;
 
 let server: TestServer;
 let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
+let site: BuiltSite;
 const contexts: BrowserContext[] = [];
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'corvia-history-'));
-  const { build } = await import('vite');
-  const built = build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, HARNESS) } },
-  });
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(), built]);
-  // The static server answers every unknown path with index.html.
-  copyFileSync(join(outDir, HARNESS), join(outDir, 'index.html'));
-  site = await serveStatic(outDir);
+  [server, browser, site] = await Promise.all([
+    startTestServer(),
+    launchChromium(),
+    buildSite({ input: HARNESS, prefix: 'corvia-history-' }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();

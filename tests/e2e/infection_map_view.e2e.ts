@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser.ts';
-import { serveStatic } from './static_server.ts';
+import { type BuiltSite, buildSite } from './build_site.ts';
 
 // The map view's clusters and fanning out, on the infection map's own layers in a page of their own.
 
@@ -15,31 +12,18 @@ interface Harness {
 }
 
 let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
+let site: BuiltSite;
 let page: Page;
 
 beforeAll(async () => {
-  const root = resolve(import.meta.dirname, '..', '..');
-  outDir = mkdtempSync(join(tmpdir(), 'corvia-map-view-'));
-  const { build } = await import('vite');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(root, 'tests/e2e/infection_map_harness.html') },
-    },
-  });
-  writeFileSync(join(outDir, 'index.html'), '<!doctype html>');
-  [site, browser] = await Promise.all([serveStatic(outDir), launchChromium()]);
+  [site, browser] = await Promise.all([
+    buildSite({ input: 'tests/e2e/infection_map_harness.html', prefix: 'corvia-map-view-' }),
+    launchChromium(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
-  rmSync(outDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -1,48 +1,37 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import { type BuiltSite, buildSite, ROOT } from './build_site.ts';
 import { storeSession } from './session.ts';
-import { serveStatic } from './static_server.ts';
 
 // The post grids, the detail screens and the rank sheet in Chromium against the local backend. The
 // grids and the sheet have no route yet (the profile screens embed them later), so a small page shows
 // them with the app's router above for the screens they open.
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const HARNESS = 'tests/e2e/post_detail_harness.html';
 
 let server: TestServer;
 let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
+let site: BuiltSite;
 const contexts: BrowserContext[] = [];
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'corvia-post-grids-'));
-  const { build } = await import('vite');
-  const built = build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, HARNESS) } },
-  });
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(), built]);
-  // The static server answers every unknown path with index.html.
-  copyFileSync(join(outDir, HARNESS), join(outDir, 'index.html'));
-  site = await serveStatic(outDir);
+  [server, browser, site] = await Promise.all([
+    startTestServer(),
+    launchChromium(),
+    buildSite({ input: HARNESS, prefix: 'corvia-post-grids-' }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
