@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, topRoute } from './browser.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
@@ -13,26 +12,11 @@ const LYON = { latitude: 45.764, longitude: 4.8357 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const NEAR_PARIS = { latitude: 48.8666, longitude: 2.3522 };
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-  await publishTerms(server, 'v1');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-});
+const bed = browserTestbed();
+beforeAll(() => publishTerms(bed.server, 'v1'));
 
 const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
+  (await bed.server.db.query<T>(sql, params)).rows;
 
 /** Polls the database until `check` passes (bounded). */
 async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string): Promise<T> {
@@ -48,17 +32,17 @@ async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, w
 /** A user who is only in the backend, standing somewhere, with a push device of their own. */
 async function backendUser(name: string, at: { latitude: number; longitude: number }) {
   const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  await server.db.query(
+  await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
+  await bed.server.db.query(
     'insert into public.profiles (id, name, username, latitude, longitude, accepted_terms_version) values ($1, $2, $3, $4, $5, $6)',
     [id, name, name.toLowerCase(), at.latitude, at.longitude, 'v1'],
   );
-  const reg = await fetch(`${server.url}/push/v1/register`, {
+  const reg = await fetch(`${bed.server.url}/push/v1/register`, {
     method: 'POST',
-    headers: { apikey: server.anonKey },
+    headers: { apikey: bed.server.anonKey },
   });
   const { token } = (await reg.json()) as { token: string };
-  await server.db.query('insert into public.fcm_tokens (user_id, token) values ($1, $2)', [id, token]);
+  await bed.server.db.query('insert into public.fcm_tokens (user_id, token) values ($1, $2)', [id, token]);
   const pushes = async () =>
     (
       await rows<{ message: { data: Record<string, string> } }>(
@@ -79,7 +63,7 @@ async function postBy(authorId: string, content: string, minutesAgo: number) {
 }
 
 async function deliverTo(userId: string, post: { id: string; minutesAgo: number }) {
-  await server.db.query(
+  await bed.server.db.query(
     `insert into public.post_inbox (post_id, user_id, created_at) values ($1, $2, now() - make_interval(mins => $3))`,
     [post.id, userId, post.minutesAgo],
   );
@@ -87,14 +71,13 @@ async function deliverTo(userId: string, post: { id: string; minutesAgo: number 
 
 /** The person's phone, signed in, at a place with the location allowed; the feed is the first tab. */
 async function phoneAt(where: { latitude: number; longitude: number }): Promise<{ page: Page; id: string }> {
-  const context = await phoneContext(browser, appUrl);
-  contexts.push(context);
+  const context = await bed.newContext();
   await context.setGeolocation(where);
   await context.grantPermissions(['geolocation'], { origin: appUrl });
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  const id = await storeSession(page, appUrl, server, randomUUID());
-  await addProfile(server, id, { accepted_terms_version: 'v1' });
+  bed.watchErrors(page);
+  const id = await storeSession(page, appUrl, bed.server, randomUUID());
+  await addProfile(bed.server, id, { accepted_terms_version: 'v1' });
   return { page, id };
 }
 
@@ -266,7 +249,9 @@ describe('the feed as two users meet it', () => {
 
   it('keeps the comments of an author who closed them shut', async () => {
     const author = await backendUser('Dora', LYON);
-    await server.db.query(`update public.profiles set comments_privacy = 'none' where id = $1`, [author.id]);
+    await bed.server.db.query(`update public.profiles set comments_privacy = 'none' where id = $1`, [
+      author.id,
+    ]);
     const post = await postBy(author.id, 'Closed thread', 1);
     const b = await phoneAt(PARIS);
     await deliverTo(b.id, post);
@@ -308,7 +293,7 @@ describe('the feed as two users meet it', () => {
     const author = await backendUser('Eve', LYON);
     const upload = async (file: string, prefix: 'img' | 'vid') => {
       const name = `${prefix}_${Date.now()}_${author.id}_0${file.slice(file.lastIndexOf('.'))}`;
-      const bucket = server.admin().storage.from('post_images');
+      const bucket = bed.server.admin().storage.from('post_images');
       const { error } = await bucket.upload(name, readFileSync(join(FIXTURES, file)));
       expect(error).toBeNull();
       return bucket.getPublicUrl(name).data.publicUrl;
@@ -316,7 +301,7 @@ describe('the feed as two users meet it', () => {
     const clip = await upload('short_clip.mp4', 'vid');
     const photo = await upload('photo_red.jpg', 'img');
     const post = await postBy(author.id, 'A clip with a caption', 1);
-    await server.db.query('update public.posts set image_url = $2 where id = $1', [
+    await bed.server.db.query('update public.posts set image_url = $2 where id = $1', [
       post.id,
       `${clip},${photo}`,
     ]);
@@ -354,7 +339,7 @@ describe('the feed as two users meet it', () => {
     await b.page.goto(appUrl);
     await feed(b.page).getByText('TRAINING: STEP 1 OF 3').waitFor({ timeout: 15_000 });
     const insert = (n: number) =>
-      server.db.query(
+      bed.server.db.query(
         `insert into public.notifications (user_id, type, content) select $1, 'rank_up', 'Infector' from generate_series(1, $2)`,
         [b.id, n],
       );

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, shownNotifications, tapNotification, topRoute } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, shownNotifications, tapNotification, topRoute } from './browser.ts';
 import { publishTerms, storeSession } from './session.ts';
 
 // The infection map after a release and two spreads: opened by the author from a "city_breach" push
@@ -19,28 +18,13 @@ const at = (p: { lat: number; lng: number }, northKm: number) => ({
 const T0 = Date.now() - 2 * 24 * 3_600_000;
 const MIN = 60_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ port: inject('backendPort') }), launchChromium()]);
-  await publishTerms(server, 'v1');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-});
+const bed = browserTestbed();
+beforeAll(() => publishTerms(bed.server, 'v1'));
 
 async function person(username: string, where: { lat: number; lng: number } | null) {
   const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  await server.db.query(
+  await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
+  await bed.server.db.query(
     `insert into public.profiles (id, name, username, latitude, longitude, accepted_terms_version)
      values ($1, $2, $3, $4, $5, 'v1')`,
     [id, username, username, where?.lat ?? null, where?.lng ?? null],
@@ -55,7 +39,7 @@ async function deliver(
   afterMs: number,
   status = 'spread',
 ) {
-  await server.db.query(
+  await bed.server.db.query(
     'insert into public.post_inbox (post_id, user_id, spreader_id, status, created_at) values ($1, $2, $3, $4, $5)',
     [postId, host, spreader, status, new Date(T0 + afterMs).toISOString()],
   );
@@ -92,7 +76,7 @@ async function releaseAndTwoSpreads(tag: string, eli: string | null): Promise<Sp
   };
   const hidden = await person(`hidden_${tag}`, null);
   const [post] = (
-    await server.db.query<{ id: string }>(
+    await bed.server.db.query<{ id: string }>(
       `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude, created_at)
        values ($1, 'Catch it', 'Lyon', $2, $3, now()) returning id`,
       [author, LYON.lat, LYON.lng],
@@ -109,11 +93,10 @@ async function releaseAndTwoSpreads(tag: string, eli: string | null): Promise<Sp
 
 /** A phone with the user signed in and the tutorial seen. */
 async function phoneOf(userId: string): Promise<Page> {
-  const context = await phoneContext(browser, appUrl);
-  contexts.push(context);
+  const context = await bed.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await storeSession(page, appUrl, server, userId);
+  bed.watchErrors(page);
+  await storeSession(page, appUrl, bed.server, userId);
   await page.evaluate((id) => localStorage.setItem(`corvia:has_seen_tutorial_${id}`, 'true'), userId);
   await page.goto(appUrl);
   await topRoute(page).and(page.locator('[data-route="HomeRoute"]')).waitFor({ timeout: 15_000 });
@@ -212,7 +195,7 @@ describe('the infection map', () => {
     await expect
       .poll(
         async () => {
-          const { rows } = await server.db.query<{ token: string }>(
+          const { rows } = await bed.server.db.query<{ token: string }>(
             'select token from public.fcm_tokens where user_id = $1',
             [s.author],
           );
@@ -225,16 +208,19 @@ describe('the infection map', () => {
     await expect
       .poll(
         async () =>
-          (await server.db.query('select fcm_token from private.profile_contacts where id = $1', [s.author]))
-            .rows[0]?.fcm_token,
+          (
+            await bed.server.db.query('select fcm_token from private.profile_contacts where id = $1', [
+              s.author,
+            ])
+          ).rows[0]?.fcm_token,
         { timeout: 10_000 },
       )
       .toBe(token);
-    const res = await fetch(`${server.url}/push/v1/send`, {
+    const res = await fetch(`${bed.server.url}/push/v1/send`, {
       method: 'POST',
       headers: {
-        apikey: server.serviceKey,
-        authorization: `Bearer ${server.serviceKey}`,
+        apikey: bed.server.serviceKey,
+        authorization: `Bearer ${bed.server.serviceKey}`,
         'content-type': 'application/json',
       },
       body: JSON.stringify({
