@@ -298,6 +298,31 @@ describe('a release against the backend', () => {
     expect(profile.updated_at).not.toBe('2020-01-01 00:00:00');
   });
 
+  it('asks for the rank-up push when the release lifts the author across a rank', async () => {
+    const a = await person(null);
+    await person(NEAR_BERLIN);
+    // 50 earlier deliveries of another post of A's: one more reaches "Infector".
+    await server.db.query(
+      `with old as (insert into public.posts (user_id, content) values ($1, 'earlier') returning id),
+            u as (insert into auth.users (id, email)
+                  select gen_random_uuid(), gen_random_uuid()::text || '@x.test' from generate_series(1, 50)
+                  returning id),
+            p as (insert into public.profiles (id) select id from u returning id)
+       insert into public.post_inbox (post_id, user_id) select old.id, p.id from old, p`,
+      [a.id],
+    );
+    const queued = () => rows('select rank_name from private.rank_up_pushes where user_id = $1', [a.id]);
+    expect(await queued()).toEqual([]);
+
+    await release(a, composer('Level up', []), { permission: 'granted', answer: BERLIN });
+
+    expect(await rows('select content from public.notifications where user_id = $1', [a.id])).toEqual([
+      { content: 'Infector' },
+    ]);
+    // The release hands the queued push to the function without waiting for it.
+    await expect.poll(queued, { timeout: 10_000 }).toEqual([]);
+  });
+
   it.each([
     ['only white space and no media', '  \n ', []],
     ['an empty text and no media', '', []],
