@@ -71,6 +71,23 @@ grant execute on function public.check_email_exists(text) to anon, authenticated
 comment on function public.check_email_exists(text) is
   'True when an account with this address (any case) has a password or a profile. Rate-limited.';
 
+-- The one erasure of an account: everything the user owns goes with it through the on-delete actions of
+-- the foreign keys to auth.users. Callers decide who may be erased.
+create or replace function private.erase_account(p_user_id uuid)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  delete from auth.users where id = p_user_id;
+end
+$$;
+revoke all on function private.erase_account(uuid) from public, anon, authenticated;
+comment on function private.erase_account(uuid) is
+  'Deletes a user and, through foreign keys, what depends on it. Called only by checked procedures.';
+
 create or replace function public.delete_own_account()
 returns void
 language plpgsql
@@ -88,8 +105,7 @@ begin
   if exists (select 1 from public.profiles p where p.id = me) then
     raise exception 'An account with a profile cannot be deleted this way' using errcode = '42501';
   end if;
-  -- Everything that belongs to the user goes with it through on-delete-cascade foreign keys.
-  delete from auth.users where id = me;
+  perform private.erase_account(me);
 end
 $$;
 

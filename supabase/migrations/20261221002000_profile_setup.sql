@@ -31,47 +31,6 @@ create policy "users replace avatars in their own folder" on storage.objects
   using (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text)
   with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
--- The one erasure of an account: everything the user owns goes with it through the on-delete actions of
--- the foreign keys to auth.users. Callers decide who may be erased.
-create or replace function private.erase_account(p_user_id uuid)
-returns void
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-begin
-  delete from auth.users where id = p_user_id;
-end
-$$;
-revoke all on function private.erase_account(uuid) from public, anon, authenticated;
-comment on function private.erase_account(uuid) is
-  'Deletes a user and, through foreign keys, what depends on it. Called only by checked procedures.';
-
--- Same behaviour as before, now through the shared erasure.
-create or replace function public.delete_own_account()
-returns void
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  me uuid := auth.uid();
-begin
-  if me is null then
-    raise exception 'Not signed in' using errcode = '42501';
-  end if;
-  -- Only an unfinished sign-up leaves this way; a set-up account is never erased by this call.
-  if exists (select 1 from public.profiles p where p.id = me) then
-    raise exception 'An account with a profile cannot be deleted this way' using errcode = '42501';
-  end if;
-  perform private.erase_account(me);
-end
-$$;
-revoke all on function public.delete_own_account() from public, anon;
-grant execute on function public.delete_own_account() to authenticated, service_role;
-
 -- For the delete-user edge function, which has verified the caller's session and passes that user.
 create or replace function public.delete_user_account(p_user_id uuid)
 returns void
