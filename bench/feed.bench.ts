@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import { JwtKeys } from '../server/jwt.ts';
 import { startTestServer, TEST_JWT_SECRET } from '../server/testing.ts';
-import { fetchFeed, SWIPE_OUT_MS, SWIPE_RESIZE_MS } from '../src/home/home_menu.ts';
+import { fetchFeed, SWIPE_OUT_MS, SWIPE_RESIZE_MS } from '../src/home/feed/home_menu.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
 import { serveStatic } from '../tests/e2e/static_server.ts';
 

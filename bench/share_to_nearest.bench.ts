@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { type ComposerView, startInfection } from '../src/home/virus_menu.ts';
+import { type ComposerView, startInfection } from '../src/home/compose/virus_menu.ts';
 import { browserLocation } from '../src/platform/location.ts';
 import { CITY_INDEX_PATH, createReverseGeocoder } from '../src/platform/reverse_geocoder.ts';
 import { createTempFiles } from '../src/platform/temp_files.ts';

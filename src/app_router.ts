@@ -707,7 +707,7 @@ const ROUTES: readonly RouteEntry[] = Object.freeze([
   ),
   entry(
     InfectedMapRoute,
-    page(() => import('./home/infected_map_page.tsx'), 'InfectedMapPage'),
+    page(() => import('./home/map/infected_map_page.tsx'), 'InfectedMapPage'),
     {
       name: 'InfectedMapRouteArgs',
     },
@@ -740,11 +740,11 @@ const ROUTES: readonly RouteEntry[] = Object.freeze([
   ),
   entry(
     HomeMenuRoute,
-    page(() => import('./home/home_menu_page.tsx'), 'HomeMenuPage'),
+    page(() => import('./home/feed/home_menu_page.tsx'), 'HomeMenuPage'),
   ),
   entry(
     VirusMenuRoute,
-    page(() => import('./home/virus_menu_page.tsx'), 'VirusMenuPage'),
+    page(() => import('./home/compose/virus_menu_page.tsx'), 'VirusMenuPage'),
     {
       name: 'VirusMenuRouteArgs',
       defaults: () => new VirusMenuRouteArgs(),

@@ -15,9 +15,13 @@ import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './ba
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
 
 // The six tabs load their code when the shell opens, not with the first screen.
-const HomeMenuPage = lazy(() => import('./home_menu_page.tsx').then((m) => ({ default: m.HomeMenuPage })));
+const HomeMenuPage = lazy(() =>
+  import('./feed/home_menu_page.tsx').then((m) => ({ default: m.HomeMenuPage })),
+);
 const FindPage = lazy(() => import('../discovery/find_page.tsx').then((m) => ({ default: m.FindPage })));
-const VirusMenuPage = lazy(() => import('./virus_menu_page.tsx').then((m) => ({ default: m.VirusMenuPage })));
+const VirusMenuPage = lazy(() =>
+  import('./compose/virus_menu_page.tsx').then((m) => ({ default: m.VirusMenuPage })),
+);
 const MeetMenuPage = lazy(() =>
   import('../meet/meet_menu_page.tsx').then((m) => ({ default: m.MeetMenuPage })),
 );

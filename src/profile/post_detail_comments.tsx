@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 
 // The sheet comes with the feed's code, loaded when a detail first opens it.
 const CommentsModal = lazy(() =>
-  import('../home/comments_modal.tsx').then((m) => ({ default: m.CommentsModal })),
+  import('../home/feed/comments_modal.tsx').then((m) => ({ default: m.CommentsModal })),
 );
 
 /** The comments of a post as a sheet over the whole screen. */

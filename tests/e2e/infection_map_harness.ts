@@ -1,12 +1,12 @@
 // The infection map's controller on its own in a page, fed with made-up spreads: for the benchmark and
 // for the browser test of the map view (clusters, fanning out).
-import { InfectedMapController } from '../../src/home/infected_map_controller.ts';
+import { InfectedMapController } from '../../src/home/map/infected_map_controller.ts';
 import {
   buildInfectionNodes,
   buildSpreadTree,
   type InboxRow,
   profilesFromRows,
-} from '../../src/home/infection_tree.ts';
+} from '../../src/home/map/infection_tree.ts';
 
 /** Wraps every interval callback so that the work of each replay step is timed. */
 const stepTimes: number[] = [];

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Placemark } from '../platform/reverse_geocoder.ts';
-import { errorText } from '../ui/debug_log.ts';
-import { requestRankUpPushes } from './rank_up_push.ts';
-import { localIsoNow } from './virus_menu.ts';
+import type { Placemark } from '../../platform/reverse_geocoder.ts';
+import { errorText } from '../../ui/debug_log.ts';
+import { localIsoNow } from '../compose/virus_menu.ts';
+import { requestRankUpPushes } from '../rank_up_push.ts';
 
 // The feed deck's rules and its spread and resist chains, apart from the view so that they run
 // against the backend in tests.

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { type InfectionMapData, loadInfectionMap } from './infected_map_load.ts';
 
 // The map's reads against the real backend, as the author, a host and a bystander make them.

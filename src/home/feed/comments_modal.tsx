@@ -1,13 +1,13 @@
 import { Reply, Send, User, Virus, X } from 'lucide-react';
 import { motion, useDragControls } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { appRouter, OtherProfileRoute } from '../app_router.ts';
-import { backend, currentUserId } from '../backend/client.ts';
-import { useLiveQuery } from '../backend/use_live_query.ts';
-import { haptics } from '../platform/haptics.ts';
-import { debugLog, errorText } from '../ui/debug_log.ts';
-import { showMessageBar } from '../ui/message_bar.tsx';
-import { useBackHandler, useStillShown } from '../ui/screen_context.ts';
+import { appRouter, OtherProfileRoute } from '../../app_router.ts';
+import { backend, currentUserId } from '../../backend/client.ts';
+import { useLiveQuery } from '../../backend/use_live_query.ts';
+import { haptics } from '../../platform/haptics.ts';
+import { debugLog, errorText } from '../../ui/debug_log.ts';
+import { showMessageBar } from '../../ui/message_bar.tsx';
+import { useBackHandler, useStillShown } from '../../ui/screen_context.ts';
 import {
   type Commenter,
   type CommentRow,

@@ -1,6 +1,6 @@
 import { ChevronsDown, ChevronsUp, Globe, Heart, MessageCircle, Virus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { haptics } from '../platform/haptics.ts';
+import { haptics } from '../../platform/haptics.ts';
 import { gridLines, PULSE_MS, PULSE_TRAVEL, stepPill, tutorialStep } from './tutorial_card.ts';
 
 /** One of the three training cards of the feed; the deck moves it and handles its swipes. */

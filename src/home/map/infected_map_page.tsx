@@ -1,8 +1,8 @@
 import './infected_map_page.css';
 import { ArrowLeft, Globe, LocateFixed, Moon, Pause, Play, Sun } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { backend } from '../backend/client.ts';
-import { useBackHandler, useScreen } from '../ui/screen_context.ts';
+import { backend } from '../../backend/client.ts';
+import { useBackHandler, useScreen } from '../../ui/screen_context.ts';
 import { BACKGROUND_DARK, BACKGROUND_LIGHT, InfectedMapController } from './infected_map_controller.ts';
 import { InfectionStatsSheet } from './infected_map_sheet.tsx';
 import { INFECTION_RED, infectedCounter, ORIGIN_AMBER, scrubberTimeLabel } from './infection_tree.ts';

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import type { Placemark } from '../platform/reverse_geocoder.ts';
+import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import type { Placemark } from '../../platform/reverse_geocoder.ts';
 import {
   badgeText,
   bodyMode,

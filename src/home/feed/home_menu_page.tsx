@@ -3,16 +3,17 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Bell, CircleCheck, RefreshCw, Shield, Virus, WifiOff } from 'lucide-react';
 import { animate, motion, type PanInfo, useMotionValue, useMotionValueEvent } from 'motion/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { appRouter, NotificationCenterRoute } from '../app_router.ts';
-import { backend, currentUserId } from '../backend/client.ts';
-import { connectivity } from '../platform/connectivity.ts';
-import { haptics } from '../platform/haptics.ts';
-import { location } from '../platform/location.ts';
-import { preferences } from '../platform/preferences.ts';
-import { reverseGeocoder } from '../platform/reverse_geocoder.ts';
-import { debugLog, errorText } from '../ui/debug_log.ts';
-import { showMessageBar } from '../ui/message_bar.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { appRouter, NotificationCenterRoute } from '../../app_router.ts';
+import { backend, currentUserId } from '../../backend/client.ts';
+import { connectivity } from '../../platform/connectivity.ts';
+import { haptics } from '../../platform/haptics.ts';
+import { location } from '../../platform/location.ts';
+import { preferences } from '../../platform/preferences.ts';
+import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
+import { debugLog, errorText } from '../../ui/debug_log.ts';
+import { showMessageBar } from '../../ui/message_bar.tsx';
+import { useStillShown } from '../../ui/screen_context.ts';
+import { localIsoNow } from '../compose/virus_menu.ts';
 import {
   BODY_FADE_MS,
   badgeText,
@@ -38,7 +39,6 @@ import {
 } from './home_menu.ts';
 import { HomePostCard } from './home_post_card.tsx';
 import { TutorialPostCard } from './tutorial_post_card.tsx';
-import { localIsoNow } from './virus_menu.ts';
 
 const ACCENT = '#63e6be';
 const ACCENT_BAR = { background: ACCENT, color: 'rgba(0,0,0,0.87)', bold: true };

@@ -1,18 +1,18 @@
 import './virus_menu_page.css';
 import { Images, MapPinOff, Send, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, HomeRoute } from '../app_router.ts';
-import { backend } from '../backend/client.ts';
-import { haptics } from '../platform/haptics.ts';
-import { openImageEditor } from '../platform/image_editor.tsx';
-import { location } from '../platform/location.ts';
-import { mediaPicker } from '../platform/media_picker.ts';
-import { reverseGeocoder } from '../platform/reverse_geocoder.ts';
-import { tempFiles } from '../platform/temp_files.ts';
-import { videoCompressor } from '../platform/video_compressor.ts';
-import { debugLog, errorText } from '../ui/debug_log.ts';
-import { showMessageBar } from '../ui/message_bar.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { appRouter, HomeRoute } from '../../app_router.ts';
+import { backend } from '../../backend/client.ts';
+import { haptics } from '../../platform/haptics.ts';
+import { openImageEditor } from '../../platform/image_editor.tsx';
+import { location } from '../../platform/location.ts';
+import { mediaPicker } from '../../platform/media_picker.ts';
+import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
+import { tempFiles } from '../../platform/temp_files.ts';
+import { videoCompressor } from '../../platform/video_compressor.ts';
+import { debugLog, errorText } from '../../ui/debug_log.ts';
+import { showMessageBar } from '../../ui/message_bar.tsx';
+import { useScreen, useStillShown } from '../../ui/screen_context.ts';
 import { LocalMediaPreview } from './local_media_preview.tsx';
 import {
   addWithinLimit,

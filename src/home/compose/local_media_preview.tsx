@@ -1,6 +1,6 @@
 import { Pencil, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { tempFiles } from '../platform/temp_files.ts';
+import { tempFiles } from '../../platform/temp_files.ts';
 import { isVideoPath } from './virus_menu.ts';
 
 /** How long the muted video plays before it is paused, so that a still near its start covers the tile. */

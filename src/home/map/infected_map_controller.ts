@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { haptics } from '../platform/haptics.ts';
+import { haptics } from '../../platform/haptics.ts';
 import {
   createMapView,
   type MapMarker,
@@ -7,9 +7,9 @@ import {
   type MapView,
   type MarkerLayer,
   type SpriteLayer,
-} from '../platform/map_view.ts';
-import { MAP_TILES } from '../platform/map_view_settings.ts';
-import { debugLog, errorText } from '../ui/debug_log.ts';
+} from '../../platform/map_view.ts';
+import { MAP_TILES } from '../../platform/map_view_settings.ts';
+import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { FrameAnimation } from './frame_animation.ts';
 import { type InfectionMapData, loadInfectionMap } from './infected_map_load.ts';
 import {

@@ -2,17 +2,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import type { Haptics } from '../platform/haptics.ts';
-import { browserLocation } from '../platform/location.ts';
+import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import type { Haptics } from '../../platform/haptics.ts';
+import { browserLocation } from '../../platform/location.ts';
 import {
   CITY_INDEX_PATH,
   createReverseGeocoder,
   type ReverseGeocoder,
-} from '../platform/reverse_geocoder.ts';
-import { createTempFiles, type TempFiles } from '../platform/temp_files.ts';
-import { createVideoCompressor } from '../platform/video_compressor.ts';
-import { sessionClient } from '../testing/backend_session.ts';
+} from '../../platform/reverse_geocoder.ts';
+import { createTempFiles, type TempFiles } from '../../platform/temp_files.ts';
+import { createVideoCompressor } from '../../platform/video_compressor.ts';
+import { sessionClient } from '../../testing/backend_session.ts';
 import {
   addWithinLimit,
   type ComposerView,
@@ -29,7 +29,7 @@ import {
   videoCompressing,
 } from './virus_menu.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 const cityBytes = readFileSync(join(ROOT, 'public', CITY_INDEX_PATH));
 const VIDEO = readFileSync(join(ROOT, 'tests', 'fixtures', 'short_clip.mp4'));
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);

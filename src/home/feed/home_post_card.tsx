@@ -12,13 +12,13 @@ import {
 import { animate, motion, useMotionValue } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../app_router.ts';
-import { backend, currentUserId } from '../backend/client.ts';
-import { haptics } from '../platform/haptics.ts';
-import { debugLog, errorText } from '../ui/debug_log.ts';
-import { InlineVideoPlayer } from '../ui/inline_video_player.tsx';
-import { showMessageBar } from '../ui/message_bar.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app_router.ts';
+import { backend, currentUserId } from '../../backend/client.ts';
+import { haptics } from '../../platform/haptics.ts';
+import { debugLog, errorText } from '../../ui/debug_log.ts';
+import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
+import { showMessageBar } from '../../ui/message_bar.tsx';
+import { useStillShown } from '../../ui/screen_context.ts';
 import type { FeedRecord, LatLng } from './home_menu.ts';
 import {
   type AuthorRecord,
