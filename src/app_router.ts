@@ -48,205 +48,65 @@ export abstract class RouteArgs {
   }
 }
 
-export class TermsPoliciesRouteArgs extends RouteArgs {
-  readonly recordName = 'TermsPoliciesRouteArgs';
-  readonly isAcceptanceMode: boolean;
-  constructor(f: { key?: string; isAcceptanceMode?: boolean } = {}) {
-    super(f.key);
-    this.isAcceptanceMode = f.isAcceptanceMode ?? false;
-    Object.freeze(this);
-  }
-  fields() {
-    return { isAcceptanceMode: this.isAcceptanceMode };
-  }
+/** One input of a screen: its type, and the value it takes when the caller leaves it out. */
+export interface Field<T, Optional extends boolean> {
+  readonly optional: Optional;
+  readonly fallback: T | undefined;
+  /** Carries the type only; never set. */
+  readonly type?: T;
 }
 
-export class AdminDashboardRouteArgs extends RouteArgs {
-  readonly recordName = 'AdminDashboardRouteArgs';
-  readonly adminUsername: string;
-  readonly role: string;
-  constructor(f: { key?: string; adminUsername: string; role: string }) {
-    super(f.key);
-    this.adminUsername = f.adminUsername;
-    this.role = f.role;
-    Object.freeze(this);
+const required = <T>(): Field<T, false> => ({ optional: false, fallback: undefined });
+const withDefault = <T>(fallback: T): Field<T, true> => ({ optional: true, fallback });
+
+export type Fields = Readonly<Record<string, Field<unknown, boolean>>>;
+type ValueOf<F> = F extends Field<infer T, boolean> ? T : never;
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type RequiredKeys<F extends Fields> = {
+  [K in keyof F]: F[K] extends Field<unknown, false> ? K : never;
+}[keyof F];
+
+/** What a screen of these fields is given. */
+export type ScreenProps<F extends Fields> = Simplify<{ readonly [K in keyof F]: ValueOf<F[K]> }>;
+
+/** What a caller passes for a record: the required fields, any of the others, and the identity key. */
+export type ArgsInput<F extends Fields> = Simplify<
+  { key?: string } & { [K in RequiredKeys<F>]: ValueOf<F[K]> } & {
+    [K in Exclude<keyof F, RequiredKeys<F>>]?: ValueOf<F[K]>;
   }
-  fields() {
-    return { adminUsername: this.adminUsername, role: this.role };
-  }
+>;
+
+/** A record whose fields all have defaults may be made from nothing. */
+type ArgsParams<F extends Fields> = [RequiredKeys<F>] extends [never]
+  ? [fields?: ArgsInput<F>]
+  : [fields: ArgsInput<F>];
+
+export type ArgsRecord<F extends Fields> = RouteArgs & ScreenProps<F>;
+
+export interface ArgsRecordClass<F extends Fields> {
+  new (...fields: ArgsParams<F>): ArgsRecord<F>;
 }
 
-interface PersonFields {
-  key?: string;
-  userId: string;
-  name: string;
-  avatarUrl?: string | null;
-}
+type AnyArgsRecordClass = new (fields?: Readonly<Record<string, unknown>>) => RouteArgs;
 
-export class ChatRouteArgs extends RouteArgs {
-  readonly recordName = 'ChatRouteArgs';
-  readonly userId: string;
-  readonly name: string;
-  readonly avatarUrl: string | null;
-  constructor(f: PersonFields) {
-    super(f.key);
-    this.userId = f.userId;
-    this.name = f.name;
-    this.avatarUrl = f.avatarUrl ?? null;
-    Object.freeze(this);
-  }
-  fields() {
-    return { userId: this.userId, name: this.name, avatarUrl: this.avatarUrl };
-  }
-}
-
-export class MessageProfileRouteArgs extends RouteArgs {
-  readonly recordName = 'MessageProfileRouteArgs';
-  readonly userId: string;
-  readonly name: string;
-  readonly avatarUrl: string | null;
-  constructor(f: PersonFields) {
-    super(f.key);
-    this.userId = f.userId;
-    this.name = f.name;
-    this.avatarUrl = f.avatarUrl ?? null;
-    Object.freeze(this);
-  }
-  fields() {
-    return { userId: this.userId, name: this.name, avatarUrl: this.avatarUrl };
-  }
-}
-
-export class SelectContactRouteArgs extends RouteArgs {
-  readonly recordName = 'SelectContactRouteArgs';
-  readonly isForwarding: boolean;
-  constructor(f: { key?: string; isForwarding?: boolean } = {}) {
-    super(f.key);
-    this.isForwarding = f.isForwarding ?? false;
-    Object.freeze(this);
-  }
-  fields() {
-    return { isForwarding: this.isForwarding };
-  }
-}
-
-export class ThemeSelectionRouteArgs extends RouteArgs {
-  readonly recordName = 'ThemeSelectionRouteArgs';
-  readonly targetUserId: string;
-  constructor(f: { key?: string; targetUserId: string }) {
-    super(f.key);
-    this.targetUserId = f.targetUserId;
-    Object.freeze(this);
-  }
-  fields() {
-    return { targetUserId: this.targetUserId };
-  }
-}
-
-export class OtherProfileRouteArgs extends RouteArgs {
-  readonly recordName = 'OtherProfileRouteArgs';
-  readonly userId: string;
-  constructor(f: { key?: string; userId: string }) {
-    super(f.key);
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
-  fields() {
-    return { userId: this.userId };
-  }
-}
-
-export class OtherFriendListRouteArgs extends RouteArgs {
-  readonly recordName = 'OtherFriendListRouteArgs';
-  readonly userId: string;
-  constructor(f: { key?: string; userId: string }) {
-    super(f.key);
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
-  fields() {
-    return { userId: this.userId };
-  }
-}
-
-export class InfectedMapRouteArgs extends RouteArgs {
-  readonly recordName = 'InfectedMapRouteArgs';
-  readonly postId: string;
-  constructor(f: { key?: string; postId: string }) {
-    super(f.key);
-    this.postId = f.postId;
-    Object.freeze(this);
-  }
-  fields() {
-    return { postId: this.postId };
-  }
-}
-
-export class PostDetailRouteArgs extends RouteArgs {
-  readonly recordName = 'PostDetailRouteArgs';
-  readonly post: Row;
-  readonly autoOpenComments: boolean;
-  constructor(f: { key?: string; post: Row; autoOpenComments?: boolean }) {
-    super(f.key);
-    this.post = f.post;
-    this.autoOpenComments = f.autoOpenComments ?? false;
-    Object.freeze(this);
-  }
-  fields() {
-    return { post: this.post, autoOpenComments: this.autoOpenComments };
-  }
-}
-
-export class OtherPostDetailRouteArgs extends RouteArgs {
-  readonly recordName = 'OtherPostDetailRouteArgs';
-  readonly post: Row;
-  constructor(f: { key?: string; post: Row }) {
-    super(f.key);
-    this.post = f.post;
-    Object.freeze(this);
-  }
-  fields() {
-    return { post: this.post };
-  }
-}
-
-export class FullRouteImageRouteArgs extends RouteArgs {
-  readonly recordName = 'FullRouteImageRouteArgs';
-  readonly imageProvider: NetworkImageSource;
-  constructor(f: { key?: string; imageProvider: NetworkImageSource }) {
-    super(f.key);
-    this.imageProvider = f.imageProvider;
-    Object.freeze(this);
-  }
-  fields() {
-    return { imageProvider: this.imageProvider };
-  }
-}
-
-export class FullRouteVideoRouteArgs extends RouteArgs {
-  readonly recordName = 'FullRouteVideoRouteArgs';
-  readonly videoUrl: string;
-  constructor(f: { key?: string; videoUrl: string }) {
-    super(f.key);
-    this.videoUrl = f.videoUrl;
-    Object.freeze(this);
-  }
-  fields() {
-    return { videoUrl: this.videoUrl };
-  }
-}
-
-export class VirusMenuRouteArgs extends RouteArgs {
-  readonly recordName = 'VirusMenuRouteArgs';
-  readonly prefillImagePath: string | null;
-  constructor(f: { key?: string; prefillImagePath?: string | null } = {}) {
-    super(f.key);
-    this.prefillImagePath = f.prefillImagePath ?? null;
-    Object.freeze(this);
-  }
-  fields() {
-    return { prefillImagePath: this.prefillImagePath };
-  }
+function argsRecordClass(recordName: string, spec: Fields): AnyArgsRecordClass {
+  const names = Object.keys(spec);
+  const cls = class extends RouteArgs {
+    readonly recordName = recordName;
+    constructor(input: Readonly<Record<string, unknown>> = {}) {
+      super(input.key as string | undefined);
+      const self = this as unknown as Record<string, unknown>;
+      for (const n of names) self[n] = spec[n].optional ? (input[n] ?? spec[n].fallback) : input[n];
+      Object.freeze(this);
+    }
+    fields() {
+      const self = this as unknown as Record<string, unknown>;
+      return Object.fromEntries(names.map((n) => [n, self[n]]));
+    }
+  };
+  // The name stays readable in logs and tests, minified or not.
+  Object.defineProperty(cls, 'name', { value: recordName });
+  return cls;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,511 +134,273 @@ export abstract class PageRouteInfo<A extends RouteArgs | undefined = RouteArgs 
   }
 }
 
-type NoArgs = undefined;
+// biome-ignore lint/suspicious/noExplicitAny: the constructors' record types differ per route.
+export interface RouteClass<
+  A extends RouteArgs | undefined = RouteArgs | undefined,
+  P extends unknown[] = any[],
+> {
+  readonly routeName: string;
+  new (...fields: P): PageRouteInfo<A>;
+}
 
-export class CheckProfileRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'CheckProfileRoute';
-  constructor() {
-    super(CheckProfileRoute.routeName, undefined);
-  }
-}
-export class LoginRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'LoginRoute';
-  constructor() {
-    super(LoginRoute.routeName, undefined);
-  }
-}
-export class SignUpRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'SignUpRoute';
-  constructor() {
-    super(SignUpRoute.routeName, undefined);
-  }
-}
-export class ForgotPasswordRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'ForgotPasswordRoute';
-  constructor() {
-    super(ForgotPasswordRoute.routeName, undefined);
-  }
-}
-export class CreatePasswordRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'CreatePasswordRoute';
-  constructor() {
-    super(CreatePasswordRoute.routeName, undefined);
-  }
-}
-export class SetupProfileRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'SetupProfileRoute';
-  constructor() {
-    super(SetupProfileRoute.routeName, undefined);
-  }
-}
-export class WelcomeIntroRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'WelcomeIntroRoute';
-  constructor() {
-    super(WelcomeIntroRoute.routeName, undefined);
-  }
-}
-export class HomeRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'HomeRoute';
-  constructor() {
-    super(HomeRoute.routeName, undefined);
-  }
-}
-export class EditProfileRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'EditProfileRoute';
-  constructor() {
-    super(EditProfileRoute.routeName, undefined);
-  }
-}
-export class SettingsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'SettingsRoute';
-  constructor() {
-    super(SettingsRoute.routeName, undefined);
-  }
-}
-export class PrivacyRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'PrivacyRoute';
-  constructor() {
-    super(PrivacyRoute.routeName, undefined);
-  }
-}
-export class SecurityRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'SecurityRoute';
-  constructor() {
-    super(SecurityRoute.routeName, undefined);
-  }
-}
-export class ManageAccountRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'ManageAccountRoute';
-  constructor() {
-    super(ManageAccountRoute.routeName, undefined);
-  }
-}
-export class NotificationsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'NotificationsRoute';
-  constructor() {
-    super(NotificationsRoute.routeName, undefined);
-  }
-}
-export class BlockedAccountsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'BlockedAccountsRoute';
-  constructor() {
-    super(BlockedAccountsRoute.routeName, undefined);
-  }
-}
-export class TermsPoliciesRoute extends PageRouteInfo<TermsPoliciesRouteArgs | undefined> {
-  static readonly routeName = 'TermsPoliciesRoute';
-  constructor(f?: ConstructorParameters<typeof TermsPoliciesRouteArgs>[0]) {
-    super(TermsPoliciesRoute.routeName, f === undefined ? undefined : new TermsPoliciesRouteArgs(f));
-  }
-}
-export class HelpCenterRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'HelpCenterRoute';
-  constructor() {
-    super(HelpCenterRoute.routeName, undefined);
-  }
-}
-export class BusinessToolsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'BusinessToolsRoute';
-  constructor() {
-    super(BusinessToolsRoute.routeName, undefined);
-  }
-}
-export class ShareProfileRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'ShareProfileRoute';
-  constructor() {
-    super(ShareProfileRoute.routeName, undefined);
-  }
-}
-export class AdminDashboardRoute extends PageRouteInfo<AdminDashboardRouteArgs> {
-  static readonly routeName = 'AdminDashboardRoute';
-  constructor(f: ConstructorParameters<typeof AdminDashboardRouteArgs>[0]) {
-    super(AdminDashboardRoute.routeName, new AdminDashboardRouteArgs(f));
-  }
-}
-export class ChatRoute extends PageRouteInfo<ChatRouteArgs> {
-  static readonly routeName = 'ChatRoute';
-  constructor(f: ConstructorParameters<typeof ChatRouteArgs>[0]) {
-    super(ChatRoute.routeName, new ChatRouteArgs(f));
-  }
-}
-export class MessageProfileRoute extends PageRouteInfo<MessageProfileRouteArgs> {
-  static readonly routeName = 'MessageProfileRoute';
-  constructor(f: ConstructorParameters<typeof MessageProfileRouteArgs>[0]) {
-    super(MessageProfileRoute.routeName, new MessageProfileRouteArgs(f));
-  }
-}
-export class SelectContactRoute extends PageRouteInfo<SelectContactRouteArgs | undefined> {
-  static readonly routeName = 'SelectContactRoute';
-  constructor(f?: ConstructorParameters<typeof SelectContactRouteArgs>[0]) {
-    super(SelectContactRoute.routeName, f === undefined ? undefined : new SelectContactRouteArgs(f));
-  }
-}
-export class ThemeSelectionRoute extends PageRouteInfo<ThemeSelectionRouteArgs> {
-  static readonly routeName = 'ThemeSelectionRoute';
-  constructor(f: ConstructorParameters<typeof ThemeSelectionRouteArgs>[0]) {
-    super(ThemeSelectionRoute.routeName, new ThemeSelectionRouteArgs(f));
-  }
-}
-export class OtherProfileRoute extends PageRouteInfo<OtherProfileRouteArgs> {
-  static readonly routeName = 'OtherProfileRoute';
-  constructor(f: ConstructorParameters<typeof OtherProfileRouteArgs>[0]) {
-    super(OtherProfileRoute.routeName, new OtherProfileRouteArgs(f));
-  }
-}
-export class OwnFriendListRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'OwnFriendListRoute';
-  constructor() {
-    super(OwnFriendListRoute.routeName, undefined);
-  }
-}
-export class OtherFriendListRoute extends PageRouteInfo<OtherFriendListRouteArgs> {
-  static readonly routeName = 'OtherFriendListRoute';
-  constructor(f: ConstructorParameters<typeof OtherFriendListRouteArgs>[0]) {
-    super(OtherFriendListRoute.routeName, new OtherFriendListRouteArgs(f));
-  }
-}
-export class InfectedMapRoute extends PageRouteInfo<InfectedMapRouteArgs> {
-  static readonly routeName = 'InfectedMapRoute';
-  constructor(f: ConstructorParameters<typeof InfectedMapRouteArgs>[0]) {
-    super(InfectedMapRoute.routeName, new InfectedMapRouteArgs(f));
-  }
-}
-export class PostDetailRoute extends PageRouteInfo<PostDetailRouteArgs> {
-  static readonly routeName = 'PostDetailRoute';
-  constructor(f: ConstructorParameters<typeof PostDetailRouteArgs>[0]) {
-    super(PostDetailRoute.routeName, new PostDetailRouteArgs(f));
-  }
-}
-export class OtherPostDetailRoute extends PageRouteInfo<OtherPostDetailRouteArgs> {
-  static readonly routeName = 'OtherPostDetailRoute';
-  constructor(f: ConstructorParameters<typeof OtherPostDetailRouteArgs>[0]) {
-    super(OtherPostDetailRoute.routeName, new OtherPostDetailRouteArgs(f));
-  }
-}
-export class FullRouteImageRoute extends PageRouteInfo<FullRouteImageRouteArgs> {
-  static readonly routeName = 'FullRouteImageRoute';
-  constructor(f: ConstructorParameters<typeof FullRouteImageRouteArgs>[0]) {
-    super(FullRouteImageRoute.routeName, new FullRouteImageRouteArgs(f));
-  }
-}
-export class FullRouteVideoRoute extends PageRouteInfo<FullRouteVideoRouteArgs> {
-  static readonly routeName = 'FullRouteVideoRoute';
-  constructor(f: ConstructorParameters<typeof FullRouteVideoRouteArgs>[0]) {
-    super(FullRouteVideoRoute.routeName, new FullRouteVideoRouteArgs(f));
-  }
-}
-export class HomeMenuRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'HomeMenuRoute';
-  constructor() {
-    super(HomeMenuRoute.routeName, undefined);
-  }
-}
-export class VirusMenuRoute extends PageRouteInfo<VirusMenuRouteArgs | undefined> {
-  static readonly routeName = 'VirusMenuRoute';
-  constructor(f?: ConstructorParameters<typeof VirusMenuRouteArgs>[0]) {
-    super(VirusMenuRoute.routeName, f === undefined ? undefined : new VirusMenuRouteArgs(f));
-  }
-}
-export class FindRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'FindRoute';
-  constructor() {
-    super(FindRoute.routeName, undefined);
-  }
-}
-export class MessageRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'MessageRoute';
-  constructor() {
-    super(MessageRoute.routeName, undefined);
-  }
-}
-export class ProfileRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'ProfileRoute';
-  constructor() {
-    super(ProfileRoute.routeName, undefined);
-  }
-}
-export class NotificationCenterRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'NotificationCenterRoute';
-  constructor() {
-    super(NotificationCenterRoute.routeName, undefined);
-  }
-}
-export class MeetMenuRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'MeetMenuRoute';
-  constructor() {
-    super(MeetMenuRoute.routeName, undefined);
-  }
-}
-export class IncomingRequestsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'IncomingRequestsRoute';
-  constructor() {
-    super(IncomingRequestsRoute.routeName, undefined);
-  }
-}
-export class SentRequestsRoute extends PageRouteInfo<NoArgs> {
-  static readonly routeName = 'SentRequestsRoute';
-  constructor() {
-    super(SentRequestsRoute.routeName, undefined);
-  }
+/** A route with a record takes the record's fields; one whose record may be left out carries none then. */
+type RouteClassOf<S extends Fields | null> = S extends Fields
+  ? RouteClass<[RequiredKeys<S>] extends [never] ? ArgsRecord<S> | undefined : ArgsRecord<S>, ArgsParams<S>>
+  : RouteClass<undefined, []>;
+
+function routeClass(name: string, Args: AnyArgsRecordClass | null): RouteClass {
+  const cls = class extends PageRouteInfo {
+    static readonly routeName = name;
+    constructor(fields?: Readonly<Record<string, unknown>>) {
+      super(name, Args && fields !== undefined ? new Args(fields) : undefined);
+    }
+  };
+  Object.defineProperty(cls, 'name', { value: name });
+  return cls;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The table
 // ---------------------------------------------------------------------------------------------
 
-// biome-ignore lint/suspicious/noExplicitAny: screens take different inputs; the builder passes each its own.
-type Screen = ComponentType<any>;
+const text = required<string>();
+const textOrNone = withDefault<string | null>(null);
+const flag = withDefault<boolean>(false);
+const post = required<Row>();
+const person = { userId: text, name: text, avatarUrl: textOrNone };
 
-/** A screen's code, fetched when the screen is first built. */
-function page<M>(load: () => Promise<M>, name: keyof M & string): LazyExoticComponent<Screen> {
-  return lazy(async () => ({ default: (await load())[name] as Screen }));
-}
+/**
+ * Every route in table order, entry 0 initial, with the fields of its argument record (null: it takes
+ * none). A record is named after its route with "Args"; a route whose fields all have defaults may be
+ * opened without a record and its screen then gets the defaults.
+ */
+const TABLE = {
+  CheckProfileRoute: null,
+  LoginRoute: null,
+  SignUpRoute: null,
+  ForgotPasswordRoute: null,
+  CreatePasswordRoute: null,
+  SetupProfileRoute: null,
+  WelcomeIntroRoute: null,
+  HomeRoute: null,
+  EditProfileRoute: null,
+  SettingsRoute: null,
+  PrivacyRoute: null,
+  SecurityRoute: null,
+  ManageAccountRoute: null,
+  NotificationsRoute: null,
+  BlockedAccountsRoute: null,
+  TermsPoliciesRoute: { isAcceptanceMode: flag },
+  HelpCenterRoute: null,
+  BusinessToolsRoute: null,
+  ShareProfileRoute: null,
+  AdminDashboardRoute: { adminUsername: text, role: text },
+  ChatRoute: person,
+  MessageProfileRoute: person,
+  SelectContactRoute: { isForwarding: flag },
+  ThemeSelectionRoute: { targetUserId: text },
+  OtherProfileRoute: { userId: text },
+  OwnFriendListRoute: null,
+  OtherFriendListRoute: { userId: text },
+  InfectedMapRoute: { postId: text },
+  PostDetailRoute: { post, autoOpenComments: flag },
+  OtherPostDetailRoute: { post },
+  FullRouteImageRoute: { imageProvider: required<NetworkImageSource>() },
+  FullRouteVideoRoute: { videoUrl: text },
+  HomeMenuRoute: null,
+  VirusMenuRoute: { prefillImagePath: textOrNone },
+  FindRoute: null,
+  MessageRoute: null,
+  ProfileRoute: null,
+  NotificationCenterRoute: null,
+  MeetMenuRoute: null,
+  IncomingRequestsRoute: null,
+  SentRequestsRoute: null,
+} as const satisfies Readonly<Record<string, Fields | null>>;
 
-interface RouteClass {
-  readonly routeName: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the constructors' record types differ per route.
-  new (...args: any[]): PageRouteInfo;
-}
+type Table = typeof TABLE;
+export type RouteName = keyof Table & string;
+type FieldsOf<N extends RouteName> = Exclude<Table[N], null>;
+type RecordName<N extends RouteName> = Table[N] extends null ? never : `${N}Args`;
 
 export interface RouteEntry {
   readonly route: RouteClass;
-  readonly name: string;
+  readonly name: RouteName;
   readonly path: string;
   readonly initial: boolean;
-  readonly page: Screen;
   /** Name of the argument record, when the route takes one. */
   readonly argsName: string | null;
   /** The record a route gets when it carries none; null where the record is required. */
   readonly defaultArgs: (() => RouteArgs) | null;
 }
 
-function entry(
-  route: RouteClass,
-  screen: Screen,
-  args: { name: string; defaults?: () => RouteArgs } | null = null,
-  initial = false,
-): RouteEntry {
+function defineRoutes() {
+  const routes: Record<string, RouteClass> = {};
+  const records: Record<string, AnyArgsRecordClass> = {};
+  const entries = Object.entries(TABLE).map(([name, spec], i): RouteEntry => {
+    const argsName = spec && `${name}Args`;
+    const Args = spec && argsRecordClass(`${name}Args`, spec);
+    if (argsName && Args) records[argsName] = Args;
+    routes[name] = routeClass(name, Args);
+    const defaults = spec && Object.values(spec as Fields).every((f) => f.optional);
+    return {
+      route: routes[name],
+      name: name as RouteName,
+      path: i === 0 ? '/' : pathForRouteName(name),
+      initial: i === 0,
+      argsName,
+      defaultArgs: Args && defaults ? () => new Args() : null,
+    };
+  });
   return {
-    route,
-    name: route.routeName,
-    path: initial ? '/' : pathForRouteName(route.routeName),
-    initial,
-    page: screen,
-    argsName: args?.name ?? null,
-    defaultArgs: args?.defaults ?? null,
+    routes: routes as unknown as { readonly [N in RouteName]: RouteClassOf<Table[N]> },
+    records: records as unknown as {
+      readonly [N in RouteName as RecordName<N>]: ArgsRecordClass<FieldsOf<N>>;
+    },
+    entries: Object.freeze(entries),
   };
 }
 
-const ROUTES: readonly RouteEntry[] = Object.freeze([
-  entry(
-    CheckProfileRoute,
-    page(() => import('./check_profile_page.tsx'), 'CheckProfilePage'),
-    null,
-    true,
-  ),
-  entry(
-    LoginRoute,
-    page(() => import('./auth/login_page.tsx'), 'LoginPage'),
-  ),
-  entry(
-    SignUpRoute,
-    page(() => import('./auth/sign_up_page.tsx'), 'SignUpPage'),
-  ),
-  entry(
-    ForgotPasswordRoute,
-    page(() => import('./auth/forgot_password_page.tsx'), 'ForgotPasswordPage'),
-  ),
-  entry(
-    CreatePasswordRoute,
-    page(() => import('./auth/create_password_page.tsx'), 'CreatePasswordPage'),
-  ),
-  entry(
-    SetupProfileRoute,
-    page(() => import('./profile/setup_profile_page.tsx'), 'SetupProfilePage'),
-  ),
-  entry(
-    WelcomeIntroRoute,
-    page(() => import('./welcome_intro_page.tsx'), 'WelcomeIntroPage'),
-  ),
-  entry(
-    HomeRoute,
-    page(() => import('./home/home_page.tsx'), 'HomePage'),
-  ),
-  entry(
-    EditProfileRoute,
-    page(() => import('./profile/edit_profile_page.tsx'), 'EditProfilePage'),
-  ),
-  entry(
-    SettingsRoute,
-    page(() => import('./settings/settings_page.tsx'), 'SettingsPage'),
-  ),
-  entry(
-    PrivacyRoute,
-    page(() => import('./settings/privacy_page.tsx'), 'PrivacyPage'),
-  ),
-  entry(
-    SecurityRoute,
-    page(() => import('./settings/security_page.tsx'), 'SecurityPage'),
-  ),
-  entry(
-    ManageAccountRoute,
-    page(() => import('./settings/manage_account_page.tsx'), 'ManageAccountPage'),
-  ),
-  entry(
-    NotificationsRoute,
-    page(() => import('./settings/notifications_page.tsx'), 'NotificationsPage'),
-  ),
-  entry(
-    BlockedAccountsRoute,
-    page(() => import('./settings/blocked_accounts_page.tsx'), 'BlockedAccountsPage'),
-  ),
-  entry(
-    TermsPoliciesRoute,
-    page(() => import('./settings/terms_policies_page.tsx'), 'TermsPoliciesPage'),
-    {
-      name: 'TermsPoliciesRouteArgs',
-      defaults: () => new TermsPoliciesRouteArgs(),
-    },
-  ),
-  entry(
-    HelpCenterRoute,
-    page(() => import('./settings/help_center_page.tsx'), 'HelpCenterPage'),
-  ),
-  entry(
-    BusinessToolsRoute,
-    page(() => import('./settings/business_tools_page.tsx'), 'BusinessToolsPage'),
-  ),
-  entry(
-    ShareProfileRoute,
-    page(() => import('./profile/share_profile_page.tsx'), 'ShareProfilePage'),
-  ),
-  entry(
-    AdminDashboardRoute,
-    page(() => import('./admin_dashboard_page.tsx'), 'AdminDashboardPage'),
-    {
-      name: 'AdminDashboardRouteArgs',
-    },
-  ),
-  entry(
-    ChatRoute,
-    page(() => import('./chat/chat_page.tsx'), 'ChatPage'),
-    { name: 'ChatRouteArgs' },
-  ),
-  entry(
-    MessageProfileRoute,
-    page(() => import('./chat/message_profile_page.tsx'), 'MessageProfilePage'),
-    {
-      name: 'MessageProfileRouteArgs',
-    },
-  ),
-  entry(
-    SelectContactRoute,
-    page(() => import('./chat/select_contact_page.tsx'), 'SelectContactPage'),
-    {
-      name: 'SelectContactRouteArgs',
-      defaults: () => new SelectContactRouteArgs(),
-    },
-  ),
-  entry(
-    ThemeSelectionRoute,
-    page(() => import('./chat/theme_selection_page.tsx'), 'ThemeSelectionPage'),
-    {
-      name: 'ThemeSelectionRouteArgs',
-    },
-  ),
-  entry(
-    OtherProfileRoute,
-    page(() => import('./profile/other_profile_page.tsx'), 'OtherProfilePage'),
-    {
-      name: 'OtherProfileRouteArgs',
-    },
-  ),
-  entry(
-    OwnFriendListRoute,
-    page(() => import('./profile/own_friend_list_page.tsx'), 'OwnFriendListPage'),
-  ),
-  entry(
-    OtherFriendListRoute,
-    page(() => import('./profile/other_friend_list_page.tsx'), 'OtherFriendListPage'),
-    {
-      name: 'OtherFriendListRouteArgs',
-    },
-  ),
-  entry(
-    InfectedMapRoute,
-    page(() => import('./home/map/infected_map_page.tsx'), 'InfectedMapPage'),
-    {
-      name: 'InfectedMapRouteArgs',
-    },
-  ),
-  entry(
-    PostDetailRoute,
-    page(() => import('./profile/post_detail_screen.tsx'), 'PostDetailScreen'),
-    {
-      name: 'PostDetailRouteArgs',
-    },
-  ),
-  entry(
-    OtherPostDetailRoute,
-    page(() => import('./profile/other_post_detail_screen.tsx'), 'OtherPostDetailScreen'),
-    { name: 'OtherPostDetailRouteArgs' },
-  ),
-  entry(
-    FullRouteImageRoute,
-    page(() => import('./chat/full_screen_image_page.tsx'), 'FullScreenImagePage'),
-    {
-      name: 'FullRouteImageRouteArgs',
-    },
-  ),
-  entry(
-    FullRouteVideoRoute,
-    page(() => import('./chat/full_screen_video_page.tsx'), 'FullScreenVideoPage'),
-    {
-      name: 'FullRouteVideoRouteArgs',
-    },
-  ),
-  entry(
-    HomeMenuRoute,
-    page(() => import('./home/feed/home_menu_page.tsx'), 'HomeMenuPage'),
-  ),
-  entry(
-    VirusMenuRoute,
-    page(() => import('./home/compose/virus_menu_page.tsx'), 'VirusMenuPage'),
-    {
-      name: 'VirusMenuRouteArgs',
-      defaults: () => new VirusMenuRouteArgs(),
-    },
-  ),
-  entry(
-    FindRoute,
-    page(() => import('./discovery/find_page.tsx'), 'FindPage'),
-  ),
-  entry(
-    MessageRoute,
-    page(() => import('./chat/message_page.tsx'), 'MessagePage'),
-  ),
-  entry(
-    ProfileRoute,
-    page(() => import('./profile/profile_page.tsx'), 'ProfilePage'),
-  ),
-  entry(
-    NotificationCenterRoute,
-    page(() => import('./notifications/notification_center_page.tsx'), 'NotificationCenterPage'),
-  ),
-  entry(
-    MeetMenuRoute,
-    page(() => import('./meet/meet_menu_page.tsx'), 'MeetMenuPage'),
-  ),
-  entry(
-    IncomingRequestsRoute,
-    page(() => import('./discovery/incoming_requests_page.tsx'), 'IncomingRequestsPage'),
-  ),
-  entry(
-    SentRequestsRoute,
-    page(() => import('./discovery/sent_requests_page.tsx'), 'SentRequestsPage'),
-  ),
-]);
+const DEFINED = defineRoutes();
+const ROUTES: readonly RouteEntry[] = DEFINED.entries;
+
+export const {
+  CheckProfileRoute,
+  LoginRoute,
+  SignUpRoute,
+  ForgotPasswordRoute,
+  CreatePasswordRoute,
+  SetupProfileRoute,
+  WelcomeIntroRoute,
+  HomeRoute,
+  EditProfileRoute,
+  SettingsRoute,
+  PrivacyRoute,
+  SecurityRoute,
+  ManageAccountRoute,
+  NotificationsRoute,
+  BlockedAccountsRoute,
+  TermsPoliciesRoute,
+  HelpCenterRoute,
+  BusinessToolsRoute,
+  ShareProfileRoute,
+  AdminDashboardRoute,
+  ChatRoute,
+  MessageProfileRoute,
+  SelectContactRoute,
+  ThemeSelectionRoute,
+  OtherProfileRoute,
+  OwnFriendListRoute,
+  OtherFriendListRoute,
+  InfectedMapRoute,
+  PostDetailRoute,
+  OtherPostDetailRoute,
+  FullRouteImageRoute,
+  FullRouteVideoRoute,
+  HomeMenuRoute,
+  VirusMenuRoute,
+  FindRoute,
+  MessageRoute,
+  ProfileRoute,
+  NotificationCenterRoute,
+  MeetMenuRoute,
+  IncomingRequestsRoute,
+  SentRequestsRoute,
+} = DEFINED.routes;
+
+export const {
+  TermsPoliciesRouteArgs,
+  AdminDashboardRouteArgs,
+  ChatRouteArgs,
+  MessageProfileRouteArgs,
+  SelectContactRouteArgs,
+  ThemeSelectionRouteArgs,
+  OtherProfileRouteArgs,
+  OtherFriendListRouteArgs,
+  InfectedMapRouteArgs,
+  PostDetailRouteArgs,
+  OtherPostDetailRouteArgs,
+  FullRouteImageRouteArgs,
+  FullRouteVideoRouteArgs,
+  VirusMenuRouteArgs,
+} = DEFINED.records;
+
+/** The value of a route, as `ChatRoute` stands for when used as a type. */
+export type RouteOf<N extends RouteName> = InstanceType<(typeof DEFINED.routes)[N]>;
+/** The argument record of a route. */
+export type ArgsOf<N extends RouteName> = ArgsRecord<FieldsOf<N>>;
+
+export type CheckProfileRoute = RouteOf<'CheckProfileRoute'>;
+export type LoginRoute = RouteOf<'LoginRoute'>;
+export type SignUpRoute = RouteOf<'SignUpRoute'>;
+export type ForgotPasswordRoute = RouteOf<'ForgotPasswordRoute'>;
+export type CreatePasswordRoute = RouteOf<'CreatePasswordRoute'>;
+export type SetupProfileRoute = RouteOf<'SetupProfileRoute'>;
+export type WelcomeIntroRoute = RouteOf<'WelcomeIntroRoute'>;
+export type HomeRoute = RouteOf<'HomeRoute'>;
+export type EditProfileRoute = RouteOf<'EditProfileRoute'>;
+export type SettingsRoute = RouteOf<'SettingsRoute'>;
+export type PrivacyRoute = RouteOf<'PrivacyRoute'>;
+export type SecurityRoute = RouteOf<'SecurityRoute'>;
+export type ManageAccountRoute = RouteOf<'ManageAccountRoute'>;
+export type NotificationsRoute = RouteOf<'NotificationsRoute'>;
+export type BlockedAccountsRoute = RouteOf<'BlockedAccountsRoute'>;
+export type TermsPoliciesRoute = RouteOf<'TermsPoliciesRoute'>;
+export type HelpCenterRoute = RouteOf<'HelpCenterRoute'>;
+export type BusinessToolsRoute = RouteOf<'BusinessToolsRoute'>;
+export type ShareProfileRoute = RouteOf<'ShareProfileRoute'>;
+export type AdminDashboardRoute = RouteOf<'AdminDashboardRoute'>;
+export type ChatRoute = RouteOf<'ChatRoute'>;
+export type MessageProfileRoute = RouteOf<'MessageProfileRoute'>;
+export type SelectContactRoute = RouteOf<'SelectContactRoute'>;
+export type ThemeSelectionRoute = RouteOf<'ThemeSelectionRoute'>;
+export type OtherProfileRoute = RouteOf<'OtherProfileRoute'>;
+export type OwnFriendListRoute = RouteOf<'OwnFriendListRoute'>;
+export type OtherFriendListRoute = RouteOf<'OtherFriendListRoute'>;
+export type InfectedMapRoute = RouteOf<'InfectedMapRoute'>;
+export type PostDetailRoute = RouteOf<'PostDetailRoute'>;
+export type OtherPostDetailRoute = RouteOf<'OtherPostDetailRoute'>;
+export type FullRouteImageRoute = RouteOf<'FullRouteImageRoute'>;
+export type FullRouteVideoRoute = RouteOf<'FullRouteVideoRoute'>;
+export type HomeMenuRoute = RouteOf<'HomeMenuRoute'>;
+export type VirusMenuRoute = RouteOf<'VirusMenuRoute'>;
+export type FindRoute = RouteOf<'FindRoute'>;
+export type MessageRoute = RouteOf<'MessageRoute'>;
+export type ProfileRoute = RouteOf<'ProfileRoute'>;
+export type NotificationCenterRoute = RouteOf<'NotificationCenterRoute'>;
+export type MeetMenuRoute = RouteOf<'MeetMenuRoute'>;
+export type IncomingRequestsRoute = RouteOf<'IncomingRequestsRoute'>;
+export type SentRequestsRoute = RouteOf<'SentRequestsRoute'>;
+
+export type TermsPoliciesRouteArgs = ArgsOf<'TermsPoliciesRoute'>;
+export type AdminDashboardRouteArgs = ArgsOf<'AdminDashboardRoute'>;
+export type ChatRouteArgs = ArgsOf<'ChatRoute'>;
+export type MessageProfileRouteArgs = ArgsOf<'MessageProfileRoute'>;
+export type SelectContactRouteArgs = ArgsOf<'SelectContactRoute'>;
+export type ThemeSelectionRouteArgs = ArgsOf<'ThemeSelectionRoute'>;
+export type OtherProfileRouteArgs = ArgsOf<'OtherProfileRoute'>;
+export type OtherFriendListRouteArgs = ArgsOf<'OtherFriendListRoute'>;
+export type InfectedMapRouteArgs = ArgsOf<'InfectedMapRoute'>;
+export type PostDetailRouteArgs = ArgsOf<'PostDetailRoute'>;
+export type OtherPostDetailRouteArgs = ArgsOf<'OtherPostDetailRoute'>;
+export type FullRouteImageRouteArgs = ArgsOf<'FullRouteImageRoute'>;
+export type FullRouteVideoRouteArgs = ArgsOf<'FullRouteVideoRoute'>;
+export type VirusMenuRouteArgs = ArgsOf<'VirusMenuRoute'>;
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+// ---------------------------------------------------------------------------------------------
+
+// biome-ignore lint/suspicious/noExplicitAny: screens take different inputs; the builder passes each its own.
+type Screen = ComponentType<any>;
+
+/** Fetches a route's screen the first time it is built; the screen takes the record's fields. */
+export type PageLoader<N extends RouteName> = () => Promise<
+  ComponentType<Table[N] extends Fields ? ScreenProps<Table[N]> : Record<string, never>>
+>;
+
+/** The screen of every route, kept apart so that screens import route names, never other screens. */
+export type RoutePages = { readonly [N in RouteName]: PageLoader<N> };
 
 // ---------------------------------------------------------------------------------------------
 // The router
@@ -808,6 +430,8 @@ export class AppRouter {
   readonly #results = new Map<number, (result: unknown) => void>();
   readonly #backHandlers = new Map<number, BackHandler[]>();
   #settled: () => Promise<void> = async () => {};
+  #pages: RoutePages | null = null;
+  readonly #screens = new Map<RouteName, LazyExoticComponent<Screen>>();
 
   /** The route table, in table order; entry 0 is the initial route. */
   get routes(): readonly RouteEntry[] {
@@ -832,6 +456,11 @@ export class AppRouter {
   /** The view tells the router how to wait until a change is on screen. */
   setSettledWaiter(wait: () => Promise<void>): void {
     this.#settled = wait;
+  }
+
+  /** Where the screens come from; the router view hands them over before it shows any. */
+  setPages(pages: RoutePages): void {
+    this.#pages = pages;
   }
 
   entryFor(routeName: string): RouteEntry | undefined {
@@ -916,7 +545,21 @@ export class AppRouter {
     if (!e) throw new Error(`No route named ${route.routeName}`);
     const args = (route.args as RouteArgs | undefined) ?? e.defaultArgs?.();
     if (e.argsName && !args) throw new Error(`${route.routeName} needs its ${e.argsName}`);
-    return createElement(e.page, { key: args?.key, ...(args?.fields() ?? {}) });
+    return createElement(this.#screen(e.name), { key: args?.key, ...(args?.fields() ?? {}) });
+  }
+
+  /** One lazy screen per route, so that React keeps it across renders. */
+  #screen(name: RouteName): LazyExoticComponent<Screen> {
+    let screen = this.#screens.get(name);
+    if (!screen) {
+      screen = lazy(async () => {
+        const load = this.#pages?.[name];
+        if (!load) throw new Error(`No page for ${name}`);
+        return { default: (await load()) as Screen };
+      });
+      this.#screens.set(name, screen);
+    }
+    return screen;
   }
 
   #make(route: PageRouteInfo, arrival: StackEntry['arrival']): StackEntry {

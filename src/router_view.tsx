@@ -9,8 +9,9 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { AppRouter, StackEntry } from './app_router.ts';
+import type { AppRouter, RoutePages, StackEntry } from './app_router.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
+import { ROUTER_PAGES } from './router_pages.ts';
 import { debugLog, errorText } from './ui/debug_log.ts';
 import { ScreenContext, type ScreenHost } from './ui/screen_context.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
@@ -95,7 +96,9 @@ function bindBackNavigation(router: AppRouter): () => void {
   };
 }
 
-export function RouterView({ router }: { router: AppRouter }) {
+export function RouterView({ router, pages = ROUTER_PAGES }: { router: AppRouter; pages?: RoutePages }) {
+  // Before the stack renders: its screens load from these pages.
+  router.setPages(pages);
   const stack = useSyncExternalStore(router.subscribe, router.getStack);
   const waiting = useRef<(() => void)[]>([]);
 
