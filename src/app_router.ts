@@ -134,9 +134,9 @@ export abstract class PageRouteInfo<A extends RouteArgs | undefined = RouteArgs 
   }
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the constructors' record types differ per route.
 export interface RouteClass<
   A extends RouteArgs | undefined = RouteArgs | undefined,
+  // biome-ignore lint/suspicious/noExplicitAny: the constructors' record types differ per route.
   P extends unknown[] = any[],
 > {
   readonly routeName: string;
