@@ -147,6 +147,31 @@ describe('argument records', () => {
     expect(String(args)).toBe(text);
   });
 
+  it('a route may go without its record exactly where every field has a default', () => {
+    expect(router.routes.filter((e) => e.defaultArgs).map((e) => e.name)).toEqual([
+      'TermsPoliciesRoute',
+      'SelectContactRoute',
+      'VirusMenuRoute',
+    ]);
+    const bare = new (R.PostDetailRoute as R.RouteClass)();
+    expect(bare.args).toBeUndefined();
+    expect(() => router.buildScreen(bare)).toThrow('PostDetailRoute needs its PostDetailRouteArgs');
+  });
+
+  it.each(router.routes.filter((e) => e.argsName).map((e) => [e.argsName!, e.name] as const))(
+    '%s is the exported record of %s, named after it',
+    (argsName, routeName) => {
+      const exported = R as unknown as Record<string, new (f: object) => R.RouteArgs>;
+      expect(argsName).toBe(`${routeName}Args`);
+      expect(exported[argsName].name).toBe(argsName);
+      const route = new exported[routeName]({ userId: 'u1', post: {} }) as unknown as R.PageRouteInfo;
+      expect(route).toBeInstanceOf(exported[routeName]);
+      expect(route.args).toBeInstanceOf(exported[argsName]);
+      expect(route.args).toBeInstanceOf(R.RouteArgs);
+      expect(String(route.args).startsWith(`${argsName}{key: null`)).toBe(true);
+    },
+  );
+
   it('records are immutable', () => {
     const args = new R.OtherProfileRouteArgs({ userId: 'u1' });
     expect(() => {
