@@ -108,7 +108,8 @@ export function insertStatement(
   ret: Returning | null,
 ): string {
   const src = tableSource(table);
-  const merge = opts.resolution === 'merge';
+  // Only a table's rows carry the system column that tells an insert from an update.
+  const merge = opts.resolution === 'merge' && (table.kind === 'r' || table.kind === 'p');
   const returnedCols = returnedColumns(p, src, ret);
   // An upsert also tells which rows it inserted, for its status.
   const returning = `${returningList(p, src, ret)}${merge ? `, t0.xmax = 0 as ${INSERTED_FLAG}` : ''}`;
