@@ -691,17 +691,27 @@ describe('routes the client calls that this service does not build', () => {
     expect(rows).toEqual([{ id: 'test_public', public: true }]);
   });
 
-  it('answers the raw route with a 404 and the error body', async () => {
-    const res = await raw('/object/move', {
-      method: 'POST',
+  it.each([
+    ['POST', '/object/move'],
+    ['POST', '/object/sign'],
+    ['PUT', '/object/info/test_public/a.png'],
+    ['GET', '/render/image/public/test_public/a.png'],
+    ['POST', '/upload/resumable'],
+    ['DELETE', '/object/public/test_public/a.png'],
+  ])('answers %s %s with a 404 and the error body', async (method, path) => {
+    const res = await raw(path, {
+      method,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ bucketId: 'test_public', sourceKey: 'a', destinationKey: 'b' }),
+      body:
+        method === 'GET'
+          ? undefined
+          : JSON.stringify({ bucketId: 'test_public', sourceKey: 'a', destinationKey: 'b' }),
     });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({
       statusCode: '404',
       error: 'Not Found',
-      message: 'Route POST:/object/move not found',
+      message: `Route ${method}:${path} not found`,
     });
   });
 });
