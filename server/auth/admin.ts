@@ -59,6 +59,7 @@ async function createUser(api: AuthApi, req: Request): Promise<Response> {
       data,
       confirmed: b.email_confirm === true,
       appMetadata,
+      mirrorIdentity: false,
     });
     if (!created) {
       throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');

@@ -169,7 +169,7 @@ describe('ID-token sign-in', () => {
     [
       'an issuer nobody trusts',
       () => trustedToken({ iss: 'https://evil.example', email: uniqueEmail('x') }),
-      /Untrusted issuer/,
+      /^Provider \(issuer "https:\/\/evil\.example"\) is not enabled$/,
     ],
     [
       'another audience',
@@ -233,6 +233,10 @@ describe('with the development setting off', () => {
       { key: privateKey },
     );
     const { error } = await prod.client().auth.signInWithIdToken({ provider: 'google', token });
-    expect(error?.message).toMatch(/Untrusted issuer/);
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'provider_disabled',
+      message: `Provider (issuer "${prod.url}/auth/v1/dev/id-issuer") is not enabled`,
+    });
   });
 });

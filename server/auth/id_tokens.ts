@@ -70,8 +70,14 @@ export class IdTokenVerifier {
     } catch {
       throw badIdToken();
     }
-    const source = iss ? this.keysFor(iss) : null;
-    if (!iss || !source) throw validationFailed(`Untrusted issuer of id_token: ${clip(iss ?? '(none)')}`);
+    if (!iss) throw badIdToken();
+    const source = this.keysFor(iss);
+    if (!source)
+      throw new AuthError(
+        400,
+        'provider_disabled',
+        `Provider (issuer ${JSON.stringify(clip(iss))}) is not enabled`,
+      );
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(idToken, source.keys, {

@@ -358,6 +358,24 @@ describe('the wire', () => {
 });
 
 describe('user administration with the service key', () => {
+  it('answers created and updated users with exactly the metadata given', async () => {
+    const admin = server.admin().auth.admin;
+    const created = await admin.createUser({
+      email: uniqueEmail('meta'),
+      email_confirm: true,
+      user_metadata: { nickname: 'kit', prefs: { dark: true } },
+    });
+    expect(created.error).toBeNull();
+    expect(created.data.user?.user_metadata).toEqual({ nickname: 'kit', prefs: { dark: true } });
+    const id = created.data.user!.id;
+    const updated = await admin.updateUserById(id, { user_metadata: { nickname: null, lang: 'en' } });
+    expect(updated.data.user?.user_metadata).toEqual({ prefs: { dark: true }, lang: 'en' });
+    expect((await admin.getUserById(id)).data.user?.user_metadata).toEqual({
+      prefs: { dark: true },
+      lang: 'en',
+    });
+  });
+
   it("creates, reads, lists and deletes users, and a deleted user's session ends", async () => {
     const admin = server.admin().auth.admin;
     const email = uniqueEmail('admin');

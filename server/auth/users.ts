@@ -136,6 +136,8 @@ export async function insertEmailUser(
     data: Record<string, unknown>;
     confirmed: boolean;
     appMetadata?: Record<string, unknown>;
+    /** Sign-ups see the identity's claims in their metadata; the admin API keeps exactly what it gave. */
+    mirrorIdentity?: boolean;
   },
 ): Promise<UserRow | null> {
   const { rows } = await q.query<UserRow>(
@@ -163,6 +165,7 @@ export async function insertEmailUser(
     `insert into auth.identities (user_id, provider, provider_id, identity_data) values ($1::uuid, 'email', $1::text, $2::jsonb)`,
     [user.id, JSON.stringify(identityData)],
   );
+  if (opts.mirrorIdentity === false) return user;
   // The hosted service mirrors the identity's claims into the user's metadata.
   const { rows: updated } = await q.query<UserRow>(
     `update auth.users set raw_user_meta_data = $2::jsonb || raw_user_meta_data where id = $1

@@ -1,4 +1,4 @@
-import { parseError } from './errors.ts';
+import { parseError, RestError } from './errors.ts';
 
 // Parsers for what postgrest-js puts in the query string and headers. They only build plain values:
 // names are checked against the catalog later, and every value ends up as a bound parameter.
@@ -222,6 +222,15 @@ function selectItem(c: Cursor): SelectItem {
     alias = first.name;
     first = c.field();
   }
+  // Aggregates beyond an embed's count: `score.sum()`, and `count()` over the rows themselves.
+  const aggregate = /^\.(sum|avg|max|min|count)\(\)/.exec(c.text.slice(c.pos));
+  if (aggregate || (first.name === 'count' && first.json.length === 0 && c.startsWith('()')))
+    throw new RestError(
+      400,
+      'PGRST123',
+      'Use of aggregate functions is not allowed',
+      `'${aggregate ? `${first.name}${aggregate[0]}` : 'count()'}' asks for an aggregate; only the count of an embed ('rel(count)') is supported`,
+    );
   if (first.json.length === 0 && (c.peek() === '!' || c.peek() === '(')) {
     let hint: string | null = null;
     let inner = false;

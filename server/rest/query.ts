@@ -85,8 +85,9 @@ const COMPARISON: Partial<Record<Condition['op'], string>> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the left / right of"
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -237,6 +238,7 @@ export class Planner {
     const columns: string[] = [];
     const inner: string[] = [];
     const embeds = new Map<string, CompiledEmbed>();
+    const embedKeys = new Set<string>();
     for (const item of items) {
       if (item.kind === 'star') {
         columns.push(`${alias}.*`);
@@ -251,14 +253,21 @@ export class Planner {
         columns.push(`${sql} as ${ident(item.alias ? checkAlias(item.alias) : fieldLabel(item.field))}`);
       } else {
         const key = item.alias ? checkAlias(item.alias) : item.name;
+        if (item.spread) throw notImplemented(`Spread embeds ('...${item.name}') are not supported`);
+        // Two embeds under one name would give a row with the key twice.
+        if (embedKeys.has(key))
+          throw new RestError(
+            400,
+            '42712',
+            `table name "${src.label}_${key}_${path.split('.').filter(Boolean).length + 1}" specified more than once`,
+          );
+        embedKeys.add(key);
         const childPath = path ? `${path}.${key}` : key;
         const childNamePath = namePath ? `${namePath}.${item.name}` : item.name;
         const { embed, value } = this.embed(src, alias, item, childPath, childNamePath);
         embeds.set(key, embed);
         embeds.set(item.name, embed);
         if (item.inner) inner.push(embed.exists);
-        if (item.spread)
-          throw parseError('"failed to parse select parameter"', 'spread embeds are not supported');
         if (item.children.length > 0 || item.count) columns.push(`${value} as ${ident(key)}`);
       }
     }
@@ -269,6 +278,7 @@ export class Planner {
     const from = src.relTable;
     const all = from ? (this.cat.relationships.get(from) ?? []) : [];
     let found = all.filter((r) => r.target === item.name);
+    if (found.length === 0 && from && !item.hint) this.unbuiltRelationship(src.label, from, item.name);
     if (item.hint) {
       const h = item.hint;
       found = found.filter(
@@ -278,6 +288,13 @@ export class Planner {
           (r.targetColumns.length === 1 && r.targetColumns[0] === h),
       );
     }
+    // A table that references itself has one key seen from both ends: its own name embeds the rows
+    // pointing at this one (the children), a hint the row this one points at (the parent).
+    const selfRefs = found.filter((r) => r.source === r.target);
+    if (found.length === 2 && selfRefs.length === 2 && selfRefs[0].fk.name === selfRefs[1].fk.name)
+      found = selfRefs.filter((r) =>
+        item.hint ? r.cardinality === 'many-to-one' : r.cardinality !== 'many-to-one',
+      );
     if (found.length === 1) return found[0];
     if (found.length === 0) {
       const hinted = item.hint ? ` using the hint '${item.hint}'` : '';
@@ -298,10 +315,40 @@ export class Planner {
       found.map((r) => ({
         cardinality: r.cardinality,
         embedding: `${src.label} with ${item.name}`,
-        relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+        relationship: `${r.fk.name} using ${r.source}(${r.sourceColumns.join(', ')}) and ${r.target}(${r.targetColumns.join(', ')})`,
       })),
       `Try changing '${item.name}' to one of the following: ${found.map((r) => `'${item.name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
+  }
+
+  /**
+   * Refuses, by name, the relationships PostgREST would find and this service does not embed: rows
+   * related through a junction table, and functions of a row (computed relationships).
+   */
+  private unbuiltRelationship(label: string, from: string, target: string) {
+    if (this.cat.tables.has(target)) {
+      for (const [junction, rels] of this.cat.relationships) {
+        if (junction === from || junction === target) continue;
+        // A junction's keys to both sides are part of its primary key.
+        const key = this.cat.tables.get(junction)?.primaryKey ?? [];
+        const toOne = rels.filter(
+          (r) => r.cardinality === 'many-to-one' && r.sourceColumns.every((c) => key.includes(c)),
+        );
+        if (toOne.some((r) => r.target === from) && toOne.some((r) => r.target === target))
+          throw notImplemented(
+            `'${label}' and '${target}' are related many-to-many through '${junction}', which is not supported`,
+            `Embed the junction table and its other side instead: '${junction}(${target}(*))'`,
+          );
+      }
+    }
+    const computed = (this.cat.functions.get(target) ?? []).some(
+      (f) => f.args.length >= 1 && [from, `${SCHEMA}.${from}`].includes(f.args[0].type),
+    );
+    if (computed)
+      throw notImplemented(
+        `'${target}' is a function of a '${label}' row (a computed relationship), which is not supported`,
+        `Call it through /rpc/${target} instead`,
+      );
   }
 
   private embed(
@@ -441,6 +488,10 @@ export class Planner {
     return one(c.value as string);
   }
 }
+
+/** A request feature PostgREST has and this service does not build. */
+export const notImplemented = (details: string, hint: string | null = null) =>
+  new RestError(400, 'PGRST127', 'Feature not implemented', details, hint);
 
 function unknownTable(name: string, cat: Catalog): RestError {
   const close = closest(name, [...cat.tables.keys()]);

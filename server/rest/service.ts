@@ -53,6 +53,13 @@ interface ResultRow {
   n: number;
   total: number | null;
   body: string | null;
+  /** Rows an upsert inserted rather than updated; null where not asked. */
+  inserted: number | null;
+}
+
+/** Carries the answer out of a transaction that `Prefer: tx=rollback` ends with a rollback. */
+class RolledBack {
+  constructor(readonly row: ResultRow) {}
 }
 
 /** Errors that a stale catalog would explain: the request is planned again after a reload. */
@@ -188,41 +195,61 @@ class RestService implements Service {
         406,
         'PGRST107',
         `None of these media types are available: ${req.headers.get('accept')}`,
+        'This service answers in JSON only (application/json or application/vnd.pgrst.object+json)',
       );
+    if (method === 'POST' || method === 'PATCH') checkBodyType(req.headers.get('content-type'));
+    const prefs = parsePrefer(req.headers.get('prefer'));
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (!read && method !== 'POST') throw unsupportedMethod(method);
       const body = method === 'POST' ? await readBody(req) : undefined;
-      return this.run(claims, started, (cat) => this.rpcJob(cat, segments[1], req, info.url, media, body));
+      return this.run(claims, started, prefs, (cat) =>
+        this.rpcJob(cat, segments[1], req, info.url, media, body),
+      );
     }
     if (segments.length !== 1) throw invalidPath();
     const name = segments[0];
-    if (read) return this.run(claims, started, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (read) return this.run(claims, started, prefs, (cat) => this.readJob(cat, name, req, info.url, media));
     if (method === 'POST' || method === 'PATCH') {
       const body = await readBody(req);
       if (body === undefined) throw invalidBody();
-      return this.run(claims, started, (cat) =>
+      return this.run(claims, started, prefs, (cat) =>
         method === 'POST'
           ? this.insertJob(cat, name, req, info.url, media, body)
           : this.updateJob(cat, name, req, info.url, media, body),
       );
     }
     if (method === 'DELETE')
-      return this.run(claims, started, (cat) => this.deleteJob(cat, name, req, info.url, media));
+      return this.run(claims, started, prefs, (cat) => this.deleteJob(cat, name, req, info.url, media));
     throw unsupportedMethod(method);
   }
 
   /**
    * Plans against the cached catalog and runs the statement as the caller. A name the catalog lacks,
    * or an error a stale catalog explains, reloads the catalog once and plans again.
+   * `Prefer: tx=rollback` answers as usual and then rolls the transaction back.
    */
-  private async run(claims: Claims, started: number, plan: (cat: Catalog) => Job): Promise<Response> {
+  private async run(
+    claims: Claims,
+    started: number,
+    prefs: Map<string, string>,
+    plan: (cat: Catalog) => Job,
+  ): Promise<Response> {
     let cat = await this.catalog.get();
     let reloaded = false;
+    const rollback = prefs.get('tx') === 'rollback';
     for (;;) {
       try {
         const job = plan(cat);
-        const row = await asCaller(this.ctx.db, claims, (tx) => execute(tx, job));
-        return job.respond(row);
+        if (!rollback) return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job)));
+        const row = await asCaller(this.ctx.db, claims, async (tx) => {
+          throw new RolledBack(await execute(tx, job));
+        }).catch((err) => {
+          if (err instanceof RolledBack) return err.row;
+          throw err;
+        });
+        const res = job.respond(row);
+        res.headers.set('preference-applied', 'tx=rollback');
+        return res;
       } catch (err) {
         const stale = err instanceof CatalogMiss || (isPgError(err) && STALE_CATALOG_CODES.has(err.code));
         if (!stale || reloaded) throw err;
@@ -242,7 +269,7 @@ class RestService implements Service {
     const page = effectivePage(q, req.headers.get('range'));
     const shape: Shape = { single: media.single, stripNulls: media.stripNulls, head };
     const sql = readStatement(p, tableSource(table), q.select ?? [{ kind: 'star' }], shape, page, count);
-    return { sql, params: p.params, respond: (row) => readResponse(row, page, shape) };
+    return { sql, params: p.params, respond: (row) => readResponse(row, page, shape, prefs) };
   }
 
   private rpcJob(
@@ -274,6 +301,7 @@ class RestService implements Service {
     const { fn, wholeBody } = chooseFunction(candidates, name, args);
     const call = callExpr(p, fn, args, wholeBody);
     const head = req.method.toUpperCase() === 'HEAD';
+    const prefs = parsePrefer(req.headers.get('prefer'));
     const argsFrom = call.args ? ` from ${call.args}` : '';
     if (fn.returns === 'void') {
       p.checkAllLevelsUsed();
@@ -285,13 +313,17 @@ class RestService implements Service {
     }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
       p.checkAllLevelsUsed();
+      // One value is one row: counted, it is a total of 1.
+      const total = prefs.has('count') ? '1' : '*';
       return {
         sql: `select 1 as n, null as total, to_json(${call.expr})::text as body${argsFrom}`,
         params: p.params,
-        respond: (row) => answer(head ? null : (row.body ?? 'null'), 200, { 'content-range': '0-0/*' }),
+        respond: (row) =>
+          answer(head ? null : (row.body ?? 'null'), 200, {
+            'content-range': head ? `*/${total}` : `0-0/${total}`,
+          }),
       };
     }
-    const prefs = parsePrefer(req.headers.get('prefer'));
     const page = effectivePage(q, req.headers.get('range'));
     // A function returning one row answers with that row, as a table read asked for one object.
     const single = media.single || !fn.returnsSet;
@@ -310,10 +342,12 @@ class RestService implements Service {
     return {
       sql,
       params: p.params,
+      // A function's rows are what it affected: `max-affected` holds it to that many.
+      check: maxAffectedCheck(prefs),
       respond: (row) =>
         !fn.returnsSet && !media.single && row.n === 0
           ? answer(head ? null : 'null', 200)
-          : readResponse(row, page, shape),
+          : readResponse(row, page, shape, prefs),
     };
   }
 
@@ -364,7 +398,13 @@ class RestService implements Service {
       },
       ret,
     );
-    return writeJob(sql, p.params, 201, ret, prefs);
+    const job = writeJob(sql, p.params, 201, ret, prefs);
+    if (resolution !== 'merge-duplicates') return job;
+    // An upsert that only updated rows created nothing.
+    return {
+      ...job,
+      respond: (row) => withStatus(job.respond(row), row.inserted === 0 && row.n > 0 ? 200 : 201),
+    };
   }
 
   private updateJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
@@ -392,12 +432,17 @@ class RestService implements Service {
 }
 
 async function execute(tx: Queryable, job: Job): Promise<ResultRow> {
-  const { rows } = await tx.query<{ n: unknown; total: unknown; body: string | null }>(job.sql, job.params);
+  const { rows } = await tx.query<{ n: unknown; total: unknown; body: string | null; inserted?: unknown }>(
+    job.sql,
+    job.params,
+  );
   const r = rows[0] ?? { n: 0, total: null, body: null };
+  const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   const row: ResultRow = {
     n: Number(r.n ?? 0),
-    total: r.total === null || r.total === undefined ? null : Number(r.total),
+    total: numberOrNull(r.total),
     body: r.body ?? null,
+    inserted: numberOrNull(r.inserted),
   };
   job.check?.(row);
   return row;
@@ -410,21 +455,14 @@ function writeJob(
   ret: Returning | null,
   prefs: Map<string, string>,
 ): Job {
-  const maxAffected =
-    prefs.get('handling') === 'strict' ? Number(prefs.get('max-affected') ?? Number.NaN) : Number.NaN;
   const count = prefs.has('count');
+  const maxAffected = maxAffectedCheck(prefs);
   return {
     sql,
     params,
     check: (row) => {
       if (ret?.shape.single && row.n !== 1) throw singularError(row.n);
-      if (Number.isFinite(maxAffected) && row.n > maxAffected)
-        throw new RestError(
-          400,
-          'PGRST124',
-          `Query result exceeds max-affected preference constraint`,
-          `The query affects ${row.n} rows`,
-        );
+      maxAffected?.(row);
     },
     respond: (row) => {
       const range = contentRange(0, ret ? row.n : 0, count ? row.n : null);
@@ -434,7 +472,34 @@ function writeJob(
   };
 }
 
-function readResponse(row: ResultRow, page: Page, shape: Shape): Response {
+/** `Prefer: handling=strict, max-affected=N`: more rows than N fail the request and roll it back. */
+function maxAffectedCheck(prefs: Map<string, string>): ((row: ResultRow) => void) | undefined {
+  if (prefs.get('handling') !== 'strict' || !prefs.has('max-affected')) return undefined;
+  const max = Number(prefs.get('max-affected'));
+  if (!Number.isFinite(max)) return undefined;
+  return (row) => {
+    if (row.n > max)
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${row.n} rows`,
+      );
+  };
+}
+
+function withStatus(res: Response, status: number): Response {
+  return res.status === status ? res : new Response(res.body, { status, headers: res.headers });
+}
+
+/**
+ * `planned` and `estimated` counts are given exactly here (the tables are small), but they are
+ * answered as estimates are: a HEAD request's range is partial content.
+ */
+const isEstimate = (prefs: Map<string, string>) =>
+  prefs.get('count') === 'planned' || prefs.get('count') === 'estimated';
+
+function readResponse(row: ResultRow, page: Page, shape: Shape, prefs: Map<string, string>): Response {
   if (shape.single && row.n !== 1) return errorResponse(singularError(row.n));
   const from = page.offset ?? 0;
   const total = row.total;
@@ -448,7 +513,8 @@ function readResponse(row: ResultRow, page: Page, shape: Shape): Response {
       ),
       { 'content-range': `*/${total}` },
     );
-  const status = total !== null && row.n < total && !shape.single ? 206 : 200;
+  const partial = (total !== null && row.n < total) || (shape.head && isEstimate(prefs));
+  const status = partial && !shape.single ? 206 : 200;
   return answer(
     shape.head ? null : row.body,
     status,
@@ -498,6 +564,24 @@ function answer(body: string | null, status: number, headers: Record<string, str
 
 function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {
   return answer(err.body(), err.status, { ...err.headers, ...extra });
+}
+
+// Bodies this service cannot read, though PostgREST takes them.
+const UNREADABLE_BODIES = new Set([
+  'text/csv',
+  'application/x-www-form-urlencoded',
+  'application/octet-stream',
+]);
+
+function checkBodyType(header: string | null) {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  if (UNREADABLE_BODIES.has(type))
+    throw new RestError(
+      415,
+      'PGRST107',
+      `Content-Type not acceptable: ${type}`,
+      'This service reads JSON bodies only (application/json)',
+    );
 }
 
 const invalidPath = () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL');

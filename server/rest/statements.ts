@@ -59,20 +59,29 @@ export interface Returning {
   shape: Shape;
 }
 
-function returningList(p: Planner, src: Source, ret: Returning | null): string {
-  if (!ret) return '1';
+/** The columns a write returns for its answer; null when only the number of rows is needed. */
+function returnedColumns(p: Planner, src: Source, ret: Returning | null): string[] | null {
+  if (!ret) return null;
   const cols = p.neededColumns(src, ret.select);
-  if (cols === '*') return 't0.*';
-  return cols.length ? cols.map((c) => `t0.${ident(c)}`).join(', ') : '1';
+  if (cols === '*') return [...src.columns.keys()];
+  return cols.length ? cols : null;
 }
 
-/** The final select over the rows written (`_w`). */
-function answer(p: Planner, table: Table, ret: Returning | null): string {
-  if (!ret) return 'select count(*) as n, null as body from _w';
+function returningList(p: Planner, src: Source, ret: Returning | null): string {
+  const cols = returnedColumns(p, src, ret);
+  return cols ? cols.map((c) => `t0.${ident(c)}`).join(', ') : '1';
+}
+
+// A row an upsert inserted has no deleting transaction yet; one it updated has this one's.
+const INSERTED_FLAG = 'pgrst_inserted';
+
+/** The final select over the rows written (`_w`); `extra` adds columns to its one row. */
+function answer(p: Planner, table: Table, ret: Returning | null, extra = ''): string {
+  if (!ret) return `select count(*) as n, null as body${extra} from _w`;
   const src: Source = { ...tableSource(table), from: (alias) => `_w ${alias}` };
   const list = p.selectList(src, 't0', ret.select, '', '');
   p.checkAllLevelsUsed();
-  return `select count(*) as n, ${bodyExpr(ret.shape)} as body from (select ${list.columns.join(', ')} from _w t0) _r`;
+  return `select count(*) as n, ${bodyExpr(ret.shape)} as body${extra} from (select ${list.columns.join(', ')} from _w t0) _r`;
 }
 
 const qualified = (t: Table) => `${ident(SCHEMA)}.${ident(t.name)}`;
@@ -99,7 +108,11 @@ export function insertStatement(
   ret: Returning | null,
 ): string {
   const src = tableSource(table);
-  const returning = returningList(p, src, ret);
+  // Only a table's rows carry the system column that tells an insert from an update.
+  const merge = opts.resolution === 'merge' && (table.kind === 'r' || table.kind === 'p');
+  const returnedCols = returnedColumns(p, src, ret);
+  // An upsert also tells which rows it inserted, for its status.
+  const returning = `${returningList(p, src, ret)}${merge ? `, t0.xmax = 0 as ${INSERTED_FLAG}` : ''}`;
   // Rows are inserted in groups that give the same columns, so that a column a row lacks can
   // take its default where asked.
   const groups = new Map<string, { columns: string[]; positions: number[] }>();
@@ -132,7 +145,10 @@ export function insertStatement(
         '42P10',
         `An upsert into '${table.name}' needs on_conflict columns: the table has no primary key`,
       );
-    const set = (columns.length ? columns : target).map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    // With `missing=default` every column any row names is set, a row that lacks it taking the
+    // default (which is what `excluded` holds for a column the insert left out).
+    const setColumns = opts.missingDefault && opts.columns.length ? opts.columns : columns;
+    const set = (setColumns.length ? setColumns : target).map((c) => `${ident(c)} = excluded.${ident(c)}`);
     return ` on conflict (${target.map(ident).join(', ')}) do update set ${set.join(', ')}`;
   };
   const inserts: string[] = [];
@@ -151,12 +167,16 @@ export function insertStatement(
   }
   if (inserts.length === 0) return `select 0 as n, ${ret && !ret.shape.single ? `'[]'` : 'null'} as body`;
   let ctes: string;
-  if (inserts.length === 1) ctes = `_w as (${inserts[0]})`;
+  const written = merge ? '_i' : '_w';
+  if (inserts.length === 1) ctes = `${written} as (${inserts[0]})`;
   else {
     ctes = inserts.map((s, i) => `_w${i} as (${s})`).join(', ');
-    ctes += `, _w as (${inserts.map((_, i) => `select * from _w${i}`).join(' union all ')})`;
+    ctes += `, ${written} as (${inserts.map((_, i) => `select * from _w${i}`).join(' union all ')})`;
   }
-  return `with ${ctes} ${answer(p, table, ret)}`;
+  if (!merge) return `with ${ctes} ${answer(p, table, ret)}`;
+  const projection = returnedCols ? returnedCols.map(ident).join(', ') : '1';
+  ctes += `, _w as (select ${projection} from _i)`;
+  return `with ${ctes} ${answer(p, table, ret, `, (select count(*) from _i where ${INSERTED_FLAG}) as inserted`)}`;
 }
 
 function rootWhere(p: Planner, table: Table, alias: string): string {

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
+type StorageClient = SupabaseClient['storage'];
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JwtKeys } from '../jwt.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -641,5 +644,74 @@ describe('buckets', () => {
     const listed = await a.client.storage.listBuckets();
     expect(listed.data!.map((x) => x.id)).toEqual(expect.arrayContaining(['test_public', 'test_private']));
     expect((await a.client.storage.getBucket('nope')).error).toMatchObject({ statusCode: '404' });
+  });
+});
+
+describe('routes the client calls that this service does not build', () => {
+  // Each answers a not-found in the storage error shape, never another handler's answer (an upload
+  // into a bucket named "move", a listing of a bucket named "list-v2").
+  const notFound = (method: string, path: string) => ({
+    status: 404,
+    statusCode: '404',
+    message: `Route ${method}:${path} not found`,
+  });
+  it.each([
+    ['move', (s: StorageClient) => s.from('test_public').move('a/x.png', 'a/y.png'), 'POST', '/object/move'],
+    ['copy', (s: StorageClient) => s.from('test_public').copy('a/x.png', 'a/y.png'), 'POST', '/object/copy'],
+    [
+      'createSignedUploadUrl',
+      (s: StorageClient) => s.from('test_public').createSignedUploadUrl('a/x.png'),
+      'POST',
+      '/object/upload/sign/test_public/a/x.png',
+    ],
+    [
+      'uploadToSignedUrl',
+      (s: StorageClient) => s.from('test_public').uploadToSignedUrl('a/x.png', 'token', bytes(3)),
+      'PUT',
+      '/object/upload/sign/test_public/a/x.png',
+    ],
+    ['listV2', (s: StorageClient) => s.from('test_public').listV2(), 'POST', '/object/list-v2/test_public'],
+    ['createBucket', (s: StorageClient) => s.createBucket('made_by_client'), 'POST', '/bucket'],
+    [
+      'updateBucket',
+      (s: StorageClient) => s.updateBucket('test_public', { public: false }),
+      'PUT',
+      '/bucket/test_public',
+    ],
+    ['emptyBucket', (s: StorageClient) => s.emptyBucket('test_public'), 'POST', '/bucket/test_public/empty'],
+    ['deleteBucket', (s: StorageClient) => s.deleteBucket('test_public'), 'DELETE', '/bucket/test_public'],
+  ])('%s answers not found', async (_, call, method, path) => {
+    const { data, error } = await call(server.admin().storage);
+    expect(data).toBeNull();
+    expect(error).toMatchObject(notFound(method, path));
+    const { rows } = await server.db.query<{ id: string; public: boolean }>(
+      'select id, public from storage.buckets where id in ($1, $2) order by id',
+      ['made_by_client', 'test_public'],
+    );
+    expect(rows).toEqual([{ id: 'test_public', public: true }]);
+  });
+
+  it.each([
+    ['POST', '/object/move'],
+    ['POST', '/object/sign'],
+    ['PUT', '/object/info/test_public/a.png'],
+    ['GET', '/render/image/public/test_public/a.png'],
+    ['POST', '/upload/resumable'],
+    ['DELETE', '/object/public/test_public/a.png'],
+  ])('answers %s %s with a 404 and the error body', async (method, path) => {
+    const res = await raw(path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body:
+        method === 'GET'
+          ? undefined
+          : JSON.stringify({ bucketId: 'test_public', sourceKey: 'a', destinationKey: 'b' }),
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      statusCode: '404',
+      error: 'Not Found',
+      message: `Route ${method}:${path} not found`,
+    });
   });
 });

@@ -78,6 +78,20 @@ function expiresIn(body: Record<string, unknown>): number {
   return Math.floor(v);
 }
 
+// The hosted API's own words after `/object/`: a route this service does not build under one of them
+// (move, copy, signed uploads, list-v2, …) is not found, rather than read as a bucket of that name.
+const OBJECT_ROUTES = new Set([
+  'authenticated',
+  'copy',
+  'info',
+  'list',
+  'list-v2',
+  'move',
+  'public',
+  'sign',
+  'upload',
+]);
+
 function bucketSegment(segment: string | undefined): string {
   if (!segment) throw errors.bucketNotFound();
   return decodePath(segment);
@@ -150,6 +164,7 @@ export const storageService: ServiceFactory = (ctx): Service => {
       const t = target(segs[2] === 'authenticated' ? 3 : 2);
       return json(await objects.info(await claims(), t.bucket, t.name));
     }
+    if (OBJECT_ROUTES.has(kind)) throw errors.routeNotFound(req.method, path);
     if (method === 'DELETE') {
       const c = await claims();
       if (segs.length === 2) {
