@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SIGN_UP_CODE_LENGTH } from '../src/auth/email_checks.ts';
 import { FUNCTIONS_DIR } from './functions/service.ts';
 import {
   PROJECT,
@@ -22,6 +23,7 @@ describe('supabase/config.toml', () => {
       enableConfirmations: true,
       enableSignup: true,
     });
+    expect(SIGN_UP_CODE_LENGTH).toBe(PROJECT.auth.otpLength);
     expect(PROJECT.seedFiles).toEqual([join(PROJECT_CONFIG_FILE, '..', 'seed.sql')]);
   });
 
