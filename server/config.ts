@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { PROJECT } from './project_config.ts';
 
 /** Everything the local backend reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -64,7 +65,7 @@ export function configFromEnv(overrides: Partial<ServerConfig> = {}, env = proce
   const dataDir =
     'dataDir' in overrides ? (overrides.dataDir ?? null) : rawDir === 'memory' ? null : resolve(rawDir);
   const config: ServerConfig = {
-    port: Number(env.PORT ?? 54321),
+    port: Number(env.PORT ?? PROJECT.apiPort),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || null,

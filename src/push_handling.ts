@@ -255,7 +255,7 @@ export function handleLocalNotificationTap(payload: string | null): void {
 // Deep links
 // ---------------------------------------------------------------------------------------------
 
-const DEEP_LINK_PATHS: ReadonlySet<string> = new Set([
+export const DEEP_LINK_PATHS: ReadonlySet<string> = new Set([
   '/',
   '/signup',
   '/forgot_password',
@@ -265,7 +265,7 @@ const DEEP_LINK_PATHS: ReadonlySet<string> = new Set([
   '/edit_profile',
   '/settings',
 ]);
-const DEEP_LINK_PREFIXES = ['/signup', '/user_profile'];
+export const DEEP_LINK_PREFIXES = ['/signup', '/user_profile'];
 
 /** Every link the platform hands over passes here; anything unknown becomes "/" (the profile gate). */
 export function deepLinkFilter(path: string): string {

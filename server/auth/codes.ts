@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/database.ts';
+import { PROJECT } from '../project_config.ts';
 import type { AuthLimits } from './limits.ts';
 
 /** What a code proves: the address (sign-up, first code sign-in) or a sign-in/reset request. */
@@ -14,7 +15,7 @@ export const KINDS_FOR_TYPE: Record<string, readonly CodeKind[]> = {
   recovery: ['recovery'],
 };
 
-export const CODE_DIGITS = 6;
+export const CODE_DIGITS = PROJECT.auth.otpLength;
 
 interface CodeRow {
   id: string;

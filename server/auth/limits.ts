@@ -1,3 +1,5 @@
+import { PROJECT } from '../project_config.ts';
+
 /** At most `max` events per `windowSeconds`, counted over a sliding window. */
 export interface Limit {
   max: number;
@@ -5,7 +7,7 @@ export interface Limit {
 }
 
 /**
- * The auth service's limits, after the hosted service's defaults. Kept in memory; tests lower them
+ * The auth service's limits: those supabase/config.toml sets, the rest after the hosted service's defaults. Kept in memory; tests lower them
  * on the running service (`AuthService.limits`).
  */
 export interface AuthLimits {
@@ -28,17 +30,19 @@ export interface AuthLimits {
   refreshReuseSeconds: number;
 }
 
+const { auth } = PROJECT;
+// The platform counts e-mails per hour and the per-IP limits per 5 minutes.
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  emailPerAddress: { max: 1, windowSeconds: 60 },
-  emailTotal: { max: 200, windowSeconds: 3600 },
+  emailPerAddress: { max: 1, windowSeconds: auth.emailMinIntervalSeconds },
+  emailTotal: { max: auth.emailsPerHour, windowSeconds: 3600 },
   signInPerAddress: { max: 30, windowSeconds: 300 },
-  signInPerIp: { max: 300, windowSeconds: 300 },
+  signInPerIp: { max: auth.signInsPerIp, windowSeconds: 300 },
   verifyPerAddress: { max: 30, windowSeconds: 300 },
-  verifyPerIp: { max: 300, windowSeconds: 300 },
-  refreshPerIp: { max: 1800, windowSeconds: 300 },
+  verifyPerIp: { max: auth.verificationsPerIp, windowSeconds: 300 },
+  refreshPerIp: { max: auth.refreshesPerIp, windowSeconds: 300 },
   codeTries: 5,
-  codeLifetimeSeconds: 3600,
-  refreshReuseSeconds: 10,
+  codeLifetimeSeconds: auth.otpExpirySeconds,
+  refreshReuseSeconds: auth.refreshReuseSeconds,
 };
 
 export function defaultLimits(): AuthLimits {

@@ -1,7 +1,8 @@
 import bcrypt from 'bcryptjs';
+import { PROJECT } from '../project_config.ts';
 import { AuthError } from './errors.ts';
 
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = PROJECT.auth.minPasswordLength;
 // bcrypt only reads the first 72 bytes; a longer password would silently match its own prefix.
 const MAX_PASSWORD_BYTES = 72;
 

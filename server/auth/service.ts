@@ -10,6 +10,7 @@ import {
 } from '../http/core.ts';
 import { type Claims, JwtError } from '../jwt.ts';
 import { MailDeliveryError, type MailMessage, mailerOf } from '../mail/mailer.ts';
+import { PROJECT } from '../project_config.ts';
 import { handleAdmin } from './admin.ts';
 import { CodeBook, type CodeKind, KINDS_FOR_TYPE } from './codes.ts';
 import { DEV_ISSUER_PATH, DevIdIssuer } from './dev_issuer.ts';
@@ -115,7 +116,10 @@ function obfuscatedUser(email: string) {
 export class AuthApi {
   readonly db: Database;
   readonly limits = defaultLimits();
-  readonly settings: AuthSettings = { autoconfirm: false, disableSignup: false };
+  readonly settings: AuthSettings = {
+    autoconfirm: !PROJECT.auth.enableConfirmations,
+    disableSignup: !PROJECT.auth.enableSignup,
+  };
   readonly limiter = new RateLimiter();
   readonly codes: CodeBook;
   readonly sessions: Sessions;

@@ -2,11 +2,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import type { Queryable } from '../db/database.ts';
 import type { JwtKeys } from '../jwt.ts';
+import { PROJECT } from '../project_config.ts';
 import { AuthError } from './errors.ts';
 import type { AuthLimits } from './limits.ts';
 import { identitiesOf, type UserRow, userById, userJson } from './users.ts';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
+export const ACCESS_TOKEN_SECONDS = PROJECT.auth.jwtExpirySeconds;
 
 /** How a session was signed in, as it appears in the access token's `amr`. */
 export type SignInMethod = 'password' | 'otp' | 'email/signup' | 'magiclink' | 'recovery' | 'oauth';

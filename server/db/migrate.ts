@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROJECT } from '../project_config.ts';
 import type { Database } from './database.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,15 +39,23 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
 
 /** The text that identifies a schema: used to key cached snapshots of a migrated database. */
 export function schemaFingerprintSources(): string[] {
-  return [...PLATFORM_SQL, ...listMigrations().map((m) => m.file), ...AFTER_MIGRATIONS_SQL].filter(
-    existsSync,
-  );
+  return [
+    ...PLATFORM_SQL,
+    ...listMigrations().map((m) => m.file),
+    ...AFTER_MIGRATIONS_SQL,
+    ...PROJECT.seedFiles,
+  ].filter(existsSync);
 }
 
 // One key for every process that migrates the same Postgres server at once.
 const MIGRATION_LOCK = 7_340_211;
 
-export async function migrate(db: Database, log: (line: string) => void = () => {}): Promise<string[]> {
+/** Applies the pending migrations; a new database then gets the seed files' content. */
+export async function migrate(
+  db: Database,
+  log: (line: string) => void = () => {},
+  seedFiles: readonly string[] = PROJECT.seedFiles,
+): Promise<string[]> {
   return db.transaction(async (tx) => {
     if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     for (const file of PLATFORM_SQL) if (existsSync(file)) await tx.exec(readFileSync(file, 'utf8'));
@@ -72,6 +81,18 @@ export async function migrate(db: Database, log: (line: string) => void = () => 
       log(`applied migration ${m.version}_${m.name}`);
     }
     for (const file of AFTER_MIGRATIONS_SQL) if (existsSync(file)) await tx.exec(readFileSync(file, 'utf8'));
+    // The seed is a new database's first content (the terms users accept), as the hosted tooling loads
+    // it: only then, so that an operator's later edits are never overwritten.
+    if (done.size === 0) {
+      for (const file of seedFiles) {
+        try {
+          await tx.exec(readFileSync(file, 'utf8'));
+        } catch (err) {
+          throw new Error(`Seed ${relative(REPO_ROOT, file)} failed: ${(err as Error).message}`);
+        }
+        log(`seeded ${relative(REPO_ROOT, file)}`);
+      }
+    }
     return applied;
   });
 }

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Env } from '../../supabase/functions/_shared/env.ts';
 import { REPO_ROOT } from '../db/migrate.ts';
-import { json, type Service, type ServiceFactory } from '../http/core.ts';
+import { bearerToken, json, type Service, type ServiceFactory } from '../http/core.ts';
+import { PROJECT } from '../project_config.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
@@ -12,7 +13,8 @@ const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 /**
  * `/functions/v1/<name>`: hands the request, with the caller's headers, to the web-standard handler
- * in supabase/functions/<name>/handler.ts, as the hosted runtime hands it to `Deno.serve`.
+ * in supabase/functions/<name>/handler.ts, as the hosted runtime hands it to `Deno.serve`. The JWT
+ * check of supabase/config.toml applies as on the platform.
  */
 export const functionsService: ServiceFactory = (ctx): Service => {
   const cache = new Map<string, Promise<EdgeHandler | null>>();
@@ -54,6 +56,16 @@ export const functionsService: ServiceFactory = (ctx): Service => {
       if (!NAME.test(name) || name.startsWith('_')) return json({ error: 'Function not found' }, 404);
       const handler = await load(name);
       if (!handler) return json({ error: 'Function not found' }, 404);
+      // As the platform's gateway does for a function with `verify_jwt` (the default).
+      if (PROJECT.verifyJwt[name] ?? true) {
+        const token = bearerToken(req);
+        if (!token) return json({ code: 401, message: 'Missing authorization header' }, 401);
+        try {
+          await ctx.keys.verify(token);
+        } catch {
+          return json({ code: 401, message: 'Invalid JWT' }, 401);
+        }
+      }
       try {
         return await handler(req, env);
       } catch (err) {

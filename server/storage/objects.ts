@@ -3,6 +3,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Database, Queryable } from '../db/database.ts';
 import { asCaller, type Logger } from '../http/core.ts';
 import type { Claims } from '../jwt.ts';
+import { PROJECT } from '../project_config.ts';
 import type { ByteChange, ByteStore, StoredBytes } from './byte_store.ts';
 import { errors } from './errors.ts';
 import { checkName, judgeMimeType, mimeTypeAllowed, nameProblem } from './names.ts';
@@ -107,6 +108,8 @@ export class Objects {
     const bucket = await this.bucket(bucketId);
     const body = await readUploadBody(req);
     const size = body.bytes.length;
+    // The project's limit caps every bucket; a bucket may set a lower one.
+    if (size > PROJECT.storageFileSizeLimit) throw errors.tooLarge();
     if (bucket.file_size_limit !== null && size > Number(bucket.file_size_limit)) throw errors.tooLarge();
     const mimetype = judgeMimeType(name, body.declaredType);
     if (!mimeTypeAllowed(mimetype, bucket.allowed_mime_types)) throw errors.invalidMimeType(mimetype);

@@ -3,7 +3,7 @@ import type { AuthorizationStatus, PushListener, PushMessage, PushService } from
 
 /**
  * Firebase Cloud Messaging on Android through Capacitor. Firebase itself is set up natively from the
- * project's google-services.json; the foreground presentation is off in capacitor.config.ts.
+ * project's google-services.json; the foreground presentation is off in capacitor.config.json.
  */
 const TOKEN_TIMEOUT_MS = 15_000;
 

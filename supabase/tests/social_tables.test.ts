@@ -127,7 +127,7 @@ describe('profiles', () => {
 describe('app_policies', () => {
   beforeAll(async () => {
     await server.db.exec(
-      "insert into public.app_policies (type, title, last_updated, content) values ('terms', 'Terms', 'v1', '## A') on conflict (type) do nothing",
+      "insert into public.app_policies (type, title, last_updated, content) values ('terms', 'Terms', 'v1', '## A') on conflict (type) do update set last_updated = excluded.last_updated",
     );
   });
 
