@@ -25,3 +25,6 @@ begin
   end loop;
 end
 $$;
+
+comment on function public.register_device_token(text) is
+  'Registers p_token as a device token of the calling user and removes it from every other user. Tokens are readable only by their owner, so a caller can name only the token of a device it runs on.';

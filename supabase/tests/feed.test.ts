@@ -11,7 +11,6 @@ interface Person {
   id: string;
 }
 
-const LYON = { lat: 45.764, lng: 4.8357 };
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 /** About 1 km north of a place. */
 const near = (p: { lat: number; lng: number }) => ({ lat: p.lat + 0.009, lng: p.lng });
