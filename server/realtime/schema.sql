@@ -5,8 +5,9 @@
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
--- Migrations written for the hosted platform add their tables to this publication; here it only has to
--- exist (capture works through triggers, see below), and creating it may need rights we lack on a server.
+-- Migrations add the tables the app listens to to this publication, as on the hosted platform; only its
+-- tables stream (capture works through triggers on them, see below). Creating it may need rights we
+-- lack on a server.
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
