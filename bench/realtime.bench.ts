@@ -152,6 +152,8 @@ export default async function run(): Promise<void> {
       alter table public.bench_posts enable row level security;
       create policy "signed-in users read posts" on public.bench_posts for select to authenticated
         using ((select auth.uid()) is not null);
+      -- Streams as a migration makes a table stream: through the publication.
+      alter publication supabase_realtime add table public.bench_posts;
       select realtime.watch_table('public.bench_posts');
     `);
     for (const n of SUBSCRIBER_COUNTS) {

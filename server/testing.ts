@@ -108,6 +108,23 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
       ...config,
     },
   });
+  // Tables a test makes after the start stream as the app's tables do, as if their migration had added
+  // them to the realtime publication. Tables of the migrations keep the publication they were given.
+  await db.exec(`
+    create schema if not exists test_bed;
+    create or replace function test_bed.publish_new_tables() returns event_trigger
+    language plpgsql set search_path = '' as $$
+    declare t record;
+    begin
+      for t in select * from pg_catalog.pg_event_trigger_ddl_commands()
+               where command_tag = 'CREATE TABLE' and schema_name = 'public' and object_type = 'table' loop
+        execute format('alter publication supabase_realtime add table %s', t.object_identity);
+      end loop;
+    end $$;
+    revoke all on function test_bed.publish_new_tables() from public, anon, authenticated;
+    create event trigger test_bed_publish_new_tables on ddl_command_end when tag in ('CREATE TABLE')
+      execute function test_bed.publish_new_tables();
+  `);
   const client = () => makeClient(server.url, server.anonKey);
   return {
     ...server,

@@ -1,3 +1,4 @@
--- Change capture for every table of the public schema that the migrations made or changed. Tables made
--- later (test fixtures) are watched when a subscriber first joins them, or by realtime.watch_table().
-select realtime.watch_public_tables();
+-- Change capture for exactly the tables of the supabase_realtime publication, as the migrations left it
+-- (a database of an older start may carry capture on tables that were never published). Tables
+-- published later are captured at once (realtime_follow_publication) or when a subscriber joins them.
+select realtime.watch_published_tables();

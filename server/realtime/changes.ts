@@ -54,6 +54,8 @@ export interface TableInfo {
   byName: Map<string, ColumnType>;
   pk: string[];
   watched: boolean;
+  /** In the supabase_realtime publication: only such tables stream. */
+  published: boolean;
 }
 
 interface Change {
@@ -86,7 +88,8 @@ select c.relname as name,
      cross join lateral unnest(i.indkey) with ordinality k (attnum, n)
      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
     where i.indrelid = c.oid and i.indisprimary) as pk,
-  exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture') as watched
+  exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture') as watched,
+  realtime.is_published(c.oid) as published
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
 
@@ -131,10 +134,13 @@ export class ChangeFeed {
   async tableInfo(schema: string, table: string, fresh = false): Promise<TableInfo | null> {
     const k = tableKey(schema, table);
     if (!fresh && this.tables.has(k)) return this.tables.get(k)!;
-    const { rows } = await this.db.query<{ name: string; columns: string; pk: string; watched: boolean }>(
-      TABLE_INFO_SQL,
-      [schema, table],
-    );
+    const { rows } = await this.db.query<{
+      name: string;
+      columns: string;
+      pk: string;
+      watched: boolean;
+      published: boolean;
+    }>(TABLE_INFO_SQL, [schema, table]);
     if (!rows.length) {
       this.tables.delete(k);
       return null;
@@ -147,20 +153,22 @@ export class ChangeFeed {
       byName: new Map(columns.map((c) => [c.name, { sql: c.sql }])),
       pk: JSON.parse(rows[0].pk) as string[],
       watched: rows[0].watched,
+      published: rows[0].published,
     };
     this.tables.set(k, info);
     return info;
   }
 
-  /** Attaches the capture trigger to a table made after the migrations ran (test fixtures). */
+  /** Attaches the capture trigger to a published table that lacks it (published after the start). */
   async watch(schema: string, table: string): Promise<void> {
     await this.db.query('select realtime.watch_table($1::regclass)', [
       `${quoteIdent(schema)}.${quoteIdent(table)}`,
     ]);
   }
 
+  /** Capture on exactly the published tables. */
   async watchAll(): Promise<void> {
-    await this.db.query('select realtime.watch_public_tables()');
+    await this.db.query('select realtime.watch_published_tables()');
   }
 
   /**

@@ -5,8 +5,9 @@
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
--- Migrations written for the hosted platform add their tables to this publication; here it only has to
--- exist (capture works through triggers, see below), and creating it may need rights we lack on a server.
+-- Migrations add the tables the app listens to to this publication, as on the hosted platform; only its
+-- tables stream (capture works through triggers on them, see below). Creating it may need rights we
+-- lack on a server.
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
@@ -61,8 +62,25 @@ $$;
 comment on function realtime.capture_change() is
   'Row trigger of change capture: notifies realtime_changes with the table, the operation and the primary key (new and old).';
 
--- Attaches (or refreshes) the capture trigger on one table. Tables without a primary key cannot be
--- re-read by key and are left alone (returns false).
+-- Only tables in the supabase_realtime publication stream changes, as on the hosted platform; the
+-- capture trigger is what streams them here, so it sits exactly on the published tables.
+create or replace function realtime.is_published(target regclass)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select exists (
+    select 1
+      from pg_catalog.pg_publication_tables t
+      join pg_catalog.pg_class c on c.relname = t.tablename
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace and n.nspname = t.schemaname
+     where t.pubname = 'supabase_realtime' and c.oid = target
+  )
+$$;
+
+-- Attaches (or refreshes) the capture trigger on one published table. Tables outside the publication,
+-- and tables without a primary key (they cannot be re-read by key), are left alone (returns false).
 create or replace function realtime.watch_table(target regclass)
 returns boolean
 language plpgsql
@@ -72,6 +90,9 @@ declare
   pk text[];
   current_args text;
 begin
+  if not realtime.is_published(target) then
+    return false;
+  end if;
   select array_agg(a.attname::text order by k.n) into pk
     from pg_catalog.pg_index i
     cross join lateral unnest(i.indkey) with ordinality k (attnum, n)
@@ -97,10 +118,11 @@ begin
 end;
 $$;
 comment on function realtime.watch_table(regclass) is
-  'Attaches the change-capture trigger to a table (idempotent). Run after creating a table outside the migrations.';
+  'Attaches the change-capture trigger to a table of the supabase_realtime publication (idempotent).';
 
--- Every table of the public schema; partitions get the trigger through their parent.
-create or replace function realtime.watch_public_tables()
+-- Makes change capture match the publication: the trigger on every published table (partitions get it
+-- through their parent), on no other table. Returns the number of tables captured.
+create or replace function realtime.watch_published_tables()
 returns integer
 language plpgsql
 set search_path = ''
@@ -110,10 +132,17 @@ declare
   watched integer := 0;
 begin
   for rel in
+    select tg.tgrelid::regclass from pg_catalog.pg_trigger tg
+     where tg.tgname = 'realtime_capture' and not realtime.is_published(tg.tgrelid)
+  loop
+    execute format('drop trigger if exists realtime_capture on %s', rel);
+  end loop;
+  for rel in
     select c.oid::regclass
-      from pg_catalog.pg_class c
-      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relispartition
+      from pg_catalog.pg_publication_tables t
+      join pg_catalog.pg_namespace n on n.nspname = t.schemaname
+      join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = t.tablename
+     where t.pubname = 'supabase_realtime' and c.relkind in ('r', 'p') and not c.relispartition
   loop
     if realtime.watch_table(rel) then
       watched := watched + 1;
@@ -121,6 +150,31 @@ begin
   end loop;
   return watched;
 end;
+$$;
+drop function if exists realtime.watch_public_tables();
+
+-- A table added to or dropped from the publication at any time (a later migration, an operator) gains
+-- or loses its capture at once. Event triggers need a superuser; without one, capture follows the
+-- publication at the next start and when a subscriber joins.
+create or replace function realtime.follow_publication()
+returns event_trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform realtime.watch_published_tables();
+end;
+$$;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'realtime_follow_publication') then
+    create event trigger realtime_follow_publication on ddl_command_end
+      when tag in ('ALTER PUBLICATION', 'CREATE PUBLICATION')
+      execute function realtime.follow_publication();
+  end if;
+exception when insufficient_privilege then
+  raise notice 'realtime_follow_publication not created: %', sqlerrm;
+end
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -153,7 +207,8 @@ end;
 $$;
 revoke all on function realtime.check_batch(jsonb, text[]) from public, anon, authenticated, service_role;
 revoke all on function realtime.watch_table(regclass) from public, anon, authenticated, service_role;
-revoke all on function realtime.watch_public_tables() from public, anon, authenticated, service_role;
+revoke all on function realtime.watch_published_tables() from public, anon, authenticated, service_role;
+revoke all on function realtime.follow_publication() from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Private channels. As on the hosted platform, who may read (receive) and write (send, track) on a

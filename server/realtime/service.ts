@@ -484,6 +484,11 @@ class Realtime {
         let info = await this.feed.tableInfo('public', table as string, true);
         if (!info)
           throw new JoinError(`Unable to subscribe to changes: table public.${table} does not exist`);
+        if (!info.published) {
+          throw new JoinError(
+            `Unable to subscribe to changes: table public.${table} is not in the supabase_realtime publication`,
+          );
+        }
         if (!info.pk.length)
           throw new JoinError(`Unable to subscribe to changes: table public.${table} has no primary key`);
         if (!info.watched) {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CityIndex } from '../../supabase/functions/_shared/city_index.ts';
 import { CITY_INDEX_PATH, createReverseGeocoder } from './reverse_geocoder.ts';
-import { CityIndex } from './reverse_geocoder_index.ts';
 
 const bytes = readFileSync(join(import.meta.dirname, '..', '..', 'public', CITY_INDEX_PATH));
 const geocoder = createReverseGeocoder(async () => bytes);

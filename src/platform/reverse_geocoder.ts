@@ -1,12 +1,7 @@
-import type { CityIndex } from './reverse_geocoder_index.ts';
+import type { CityIndex } from '../../supabase/functions/_shared/city_index.ts';
+import { CITY_INDEX_PATH, type Placemark } from '../../supabase/functions/_shared/places.ts';
 
-/** One answer of a reverse lookup; `locality` may be an empty text. */
-export interface Placemark {
-  name: string;
-  locality: string;
-  country: string;
-  isoCountryCode: string;
-}
+export { CITY_INDEX_PATH, type Placemark };
 
 export interface ReverseGeocoder {
   /** The placemarks of a position, nearest first; empty where no city is near (at sea, say). */
@@ -14,9 +9,6 @@ export interface ReverseGeocoder {
   /** Starts loading the city index so that the first lookup does not wait for it. */
   preload(): void;
 }
-
-/** The index asset shipped in public/ (built by scripts/build_city_index.ts). */
-export const CITY_INDEX_PATH = 'geo/cities.bin';
 
 async function fetchIndexBytes(): Promise<ArrayBuffer> {
   const base = import.meta.env?.BASE_URL ?? '/';
@@ -32,7 +24,7 @@ async function fetchIndexBytes(): Promise<ArrayBuffer> {
 export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes) {
   let loading: Promise<CityIndex> | null = null;
   const load = () => {
-    loading ??= Promise.all([import('./reverse_geocoder_index.ts'), loadBytes()])
+    loading ??= Promise.all([import('../../supabase/functions/_shared/city_index.ts'), loadBytes()])
       .then(([m, bytes]) => m.CityIndex.fromBytes(bytes))
       .catch((err) => {
         loading = null;

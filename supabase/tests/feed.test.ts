@@ -11,7 +11,6 @@ interface Person {
   id: string;
 }
 
-const LYON = { lat: 45.764, lng: 4.8357 };
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 /** About 1 km north of a place. */
 const near = (p: { lat: number; lng: number }) => ({ lat: p.lat + 0.009, lng: p.lng });
@@ -219,7 +218,8 @@ describe('spread_virus', () => {
 
   it('delivers near the spreader, never to the author or twice, and keeps the count true', async () => {
     const author = await person(near(PARIS)); // stands near Paris too: must not get their own post
-    const host = await person(LYON);
+    // The feed stores the host's position before the spread: the spread starts there.
+    const host = await person(PARIS);
     const already = await person(near(PARIS));
     const fresh = await person(near(PARIS));
     const far = await person({ lat: 10, lng: 10 });

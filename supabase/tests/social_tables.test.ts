@@ -408,7 +408,7 @@ describe('device tokens', () => {
     expect(error?.code).toBe('42501');
   });
 
-  it("a user reads another user's tokens only after writing to them", async () => {
+  it("nobody reads another user's tokens, not even after writing to them", async () => {
     const t = `tok-${randomUUID()}`;
     await b.client.rpc('register_device_token', { p_token: t });
     const read = async (p: Person) =>
@@ -417,7 +417,7 @@ describe('device tokens', () => {
       );
     expect(await read(a)).toEqual([]);
     await a.client.from('messages').insert({ sender_id: a.id, receiver_id: b.id, content: 'hi' });
-    expect(await read(a)).toEqual([t]);
+    expect(await read(a)).toEqual([]);
     expect(await read(c)).toEqual([]);
     expect(await read(b)).toEqual([t]);
   });

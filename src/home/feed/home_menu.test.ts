@@ -165,6 +165,12 @@ describe('spread and resist against the backend', () => {
     const neighbour = await person({ latitude: PARIS.latitude + 0.01, longitude: PARIS.longitude });
     const post = await delivered(author, host);
     placemarks = [{ name: '', locality: 'Paris', country: 'France', isoCountryCode: 'FR' }];
+    // The feed stores its fix when it opens; the backend spreads from the stored position.
+    await rows('update public.profiles set latitude = $2, longitude = $3 where id = $1', [
+      host.id,
+      PARIS.latitude,
+      PARIS.longitude,
+    ]);
 
     expect(await spreadInfection(deps(host), post, PARIS)).toBe('spread');
     expect(

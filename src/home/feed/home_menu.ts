@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { NO_PLACEMARK_CITY, spreaderCity } from '../../../supabase/functions/_shared/places.ts';
 import type { Placemark } from '../../platform/reverse_geocoder.ts';
 import { errorText } from '../../ui/debug_log.ts';
 import { localIsoNow } from '../compose/virus_menu.ts';
@@ -13,12 +14,13 @@ export interface LatLng {
   longitude: number;
 }
 
+// The backend's city-breach check names the spreader's city by the same rule.
+export { NO_PLACEMARK_CITY, spreaderCity };
+
 export const TUTORIAL_IDS = ['tutorial_1', 'tutorial_2', 'tutorial_3'] as const;
 export const TUTORIAL_KEY_PREFIX = 'has_seen_tutorial_';
 export const FEED_LIMIT = 20;
 export const FEED_DAYS = 14;
-/** The city the spreader's position is given when reverse geocoding finds no placemark. */
-export const NO_PLACEMARK_CITY = 'Unknown';
 /** What the release stores when it cannot name its city. */
 export const UNNAMED_ORIGIN_CITY = 'Unknown City';
 
@@ -95,10 +97,6 @@ export function isCityBreach(originCity: unknown, city: string): boolean {
   if (city === NO_PLACEMARK_CITY || city === UNNAMED_ORIGIN_CITY) return false;
   return city !== originCity;
 }
-
-/** The spreader's city: the first placemark's locality, unchanged, or "Unknown" without one. */
-export const spreaderCity = (placemarks: readonly Placemark[]) =>
-  placemarks.length ? placemarks[0].locality : NO_PLACEMARK_CITY;
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 

@@ -73,23 +73,6 @@ export function uuidField(body: Record<string, unknown>, name: string): string {
   return v.toLowerCase();
 }
 
-const isUnsafeChar = (c: number) =>
-  c < 0x20 ||
-  (c >= 0x7f && c <= 0x9f) ||
-  (c >= 0x200b && c <= 0x200f) ||
-  (c >= 0x202a && c <= 0x202e) ||
-  (c >= 0x2066 && c <= 0x2069);
-
-/** A caller-given text as bounded plain text: no control characters, trimmed, at most `max` characters. */
-export function plainText(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  // Control and direction-changing characters become spaces.
-  const clean = Array.from(value, (ch) => (isUnsafeChar(ch.codePointAt(0) ?? 0) ? ' ' : ch))
-    .join('')
-    .trim();
-  return Array.from(clean).slice(0, max).join('').trim();
-}
-
 export interface Recipient {
   recipient: string;
   push: boolean;

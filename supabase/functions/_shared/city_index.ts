@@ -1,6 +1,6 @@
 import { around } from 'geokdbush';
 import KDBush from 'kdbush';
-import type { Placemark } from './reverse_geocoder.ts';
+import type { Placemark } from './places.ts';
 
 /** How far a position may be from a city's centre and still be named after it. */
 export const CITY_RADIUS_KM = 30;
@@ -13,7 +13,10 @@ const regionNames = (() => {
   }
 })();
 
-/** The offline city index built by scripts/build_city_index.ts. */
+/**
+ * The offline city index built by scripts/build_city_index.ts: the one lookup behind the app's reverse
+ * geocoder and the backend's city-breach check, so both name a position alike.
+ */
 export class CityIndex {
   private constructor(
     private readonly index: KDBush,
