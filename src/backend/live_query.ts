@@ -20,8 +20,9 @@ interface EqualitySpec {
 }
 
 /**
- * A conversation's rows: those from `me` to `partner` and back. Changes are watched on
- * `sender_id` = me and on `receiver_id` = me; the row rules still decide what each subscriber gets.
+ * A conversation's rows: those from `me` to `partner` and back, found by the table's `pair_key`.
+ * Changes are watched on `sender_id` = me and on `receiver_id` = me; the row rules still decide what
+ * each subscriber gets.
  */
 interface PairSpec {
   pair: { me: string; partner: string };
@@ -29,10 +30,11 @@ interface PairSpec {
 
 const isPair = (spec: LiveQuerySpec): spec is PairSpec & LiveQuerySpec => 'pair' in spec;
 
-/** The `or` filter of a pair's rows in both directions. Ids are checked, since they go into its text. */
-export function pairFilter(me: string, partner: string): string {
+/** A pair's key as the table keeps it: the two ids, the smaller first, joined by "_". */
+export function pairKey(me: string, partner: string): string {
   for (const id of [me, partner]) if (!UUID.test(id)) throw new Error(`Not a user id: ${id}`);
-  return `and(sender_id.eq.${me},receiver_id.eq.${partner}),and(sender_id.eq.${partner},receiver_id.eq.${me})`;
+  const [a, b] = [me.toLowerCase(), partner.toLowerCase()].sort();
+  return `${a}_${b}`;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -60,7 +62,7 @@ export function liveQuery<T = Record<string, unknown>>(
   async function fetchOnce(): Promise<void> {
     const all = client.from(spec.table).select('*');
     let q = isPair(spec)
-      ? all.or(pairFilter(spec.pair.me, spec.pair.partner))
+      ? all.eq('pair_key', pairKey(spec.pair.me, spec.pair.partner))
       : all.eq(spec.column, spec.value);
     if (spec.order) q = q.order('created_at', { ascending: spec.order === 'asc', nullsFirst: false });
     if (spec.limit !== undefined) q = q.limit(spec.limit);

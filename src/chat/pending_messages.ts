@@ -30,60 +30,47 @@ export function nextProgress(current: unknown): number | null {
 /** The phone's local time as ISO-8601 text without a zone: it only places the message until its row comes. */
 export const localTimeText = (now: Date) => formatISO9075(now).replace(' ', 'T');
 
-export function textPending(f: {
+interface PendingFields {
   id: string;
   me: string;
   partner: string;
-  text: string;
   replyToId: string | null;
   now: Date;
-}): PendingMessage {
+}
+
+/** The row to be inserted, plus the pending message's own keys, in their order. */
+function pendingMessage(
+  f: PendingFields,
+  content: string,
+  type: string,
+  media: { local_path: string } | null,
+): PendingMessage {
   return {
     id: f.id,
     sender_id: f.me,
     receiver_id: f.partner,
-    content: f.text,
-    message_type: 'text',
+    content,
+    message_type: type,
     file_url: null,
+    ...(media ?? {}),
     reply_to_id: f.replyToId,
     is_read: false,
     created_at: localTimeText(f.now),
-    status: 'sending',
+    status: media ? 'uploading' : 'sending',
+    ...(media ? { upload_progress: 0.0 } : {}),
     reactions: {},
   };
 }
+
+export const textPending = (f: PendingFields & { text: string }) => pendingMessage(f, f.text, 'text', null);
 
 /** What a media message says in place of a text. */
 export function mediaContent(type: MediaType, fileName: string): string {
   return type === 'image' ? 'Photo' : type === 'video' ? 'Video' : fileName;
 }
 
-export function mediaPending(f: {
-  id: string;
-  me: string;
-  partner: string;
-  type: MediaType;
-  localPath: string;
-  fileName: string;
-  replyToId: string | null;
-  now: Date;
-}): PendingMessage {
-  return {
-    id: f.id,
-    sender_id: f.me,
-    receiver_id: f.partner,
-    content: mediaContent(f.type, f.fileName),
-    message_type: f.type,
-    file_url: null,
-    local_path: f.localPath,
-    reply_to_id: f.replyToId,
-    is_read: false,
-    created_at: localTimeText(f.now),
-    status: 'uploading',
-    upload_progress: 0.0,
-    reactions: {},
-  };
-}
+export const mediaPending = (f: PendingFields & { type: MediaType; localPath: string; fileName: string }) =>
+  pendingMessage(f, mediaContent(f.type, f.fileName), f.type, { local_path: f.localPath });
 
 /** The row written for a pending message: the eight columns a send inserts. */
 export function insertRow(m: MessageRecord, fileUrl: string | null): MessageRecord {

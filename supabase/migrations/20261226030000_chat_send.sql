@@ -135,3 +135,12 @@ revoke all on function public.forget_device_tokens(uuid, text[]) from public, an
 grant execute on function public.forget_device_tokens(uuid, text[]) to service_role;
 comment on function public.forget_device_tokens(uuid, text[]) is
   'For edge functions only: removes the user''s device tokens that the push service reported dead.';
+
+-- A conversation's rows in both directions, newest first, come from one index range: the pair's key
+-- is the two ids in order, whoever sent.
+alter table public.messages add column if not exists pair_key text
+  generated always as (least(sender_id, receiver_id)::text || '_' || greatest(sender_id, receiver_id)::text) stored;
+comment on column public.messages.pair_key is
+  'The two users'' ids, the smaller first, joined by "_": the conversation a row belongs to.';
+-- Serves the conversation's live query: the pair's newest rows.
+create index if not exists messages_pair_key_idx on public.messages (pair_key, created_at desc nulls last);
