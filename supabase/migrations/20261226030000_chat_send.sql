@@ -144,3 +144,27 @@ comment on column public.messages.pair_key is
   'The two users'' ids, the smaller first, joined by "_": the conversation a row belongs to.';
 -- Serves the conversation's live query: the pair's newest rows.
 create index if not exists messages_pair_key_idx on public.messages (pair_key, created_at desc nulls last);
+
+-- The read rule, with the membership test inside a function the planner does not look into. Written
+-- as plain comparisons, the planner guesses how many rows a user has, prefers index scans of those
+-- columns to the pair's ordered range, and sorts a busy conversation whole to show its newest 30.
+create or replace function public.is_message_member(p_sender uuid, p_receiver uuid, p_user uuid)
+returns boolean
+language plpgsql
+immutable
+security invoker
+set search_path = ''
+as $$
+begin
+  return p_user is not null and (p_user = p_sender or p_user = p_receiver);
+end
+$$;
+revoke all on function public.is_message_member(uuid, uuid, uuid) from public, anon;
+grant execute on function public.is_message_member(uuid, uuid, uuid) to authenticated;
+comment on function public.is_message_member(uuid, uuid, uuid) is
+  'Whether p_user sent or received a message of p_sender to p_receiver; the messages read rule.';
+
+drop policy if exists "members read their messages" on public.messages;
+create policy "members read their messages" on public.messages
+  for select to authenticated
+  using (public.is_message_member(sender_id, receiver_id, (select auth.uid())));
