@@ -103,7 +103,10 @@ export function liveQuery<T = Record<string, unknown>>(
   let channel: RealtimeChannel = client.channel(`live:${spec.table}:${filters[0]}:${++channelSeq}`);
   // A change of the user's other conversations cannot alter this pair's list.
   const concerns = (row: Record<string, unknown> | undefined) =>
-    !isPair(spec) || !row || row.sender_id === spec.pair.partner || row.receiver_id === spec.pair.partner;
+    !isPair(spec) ||
+    typeof row?.sender_id !== 'string' ||
+    typeof row?.receiver_id !== 'string' ||
+    [row.sender_id, row.receiver_id].some((id) => id.toLowerCase() === spec.pair.partner.toLowerCase());
   for (const filter of filters) {
     channel = channel.on(
       'postgres_changes',

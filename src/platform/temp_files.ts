@@ -1,7 +1,8 @@
 /**
  * Named temporary files. A browser has no file paths, so picked media, edited pictures and rendered
- * cards live here under a path like "tmp/3/IMG_0042.MOV": the last segment is the file's own name, so
- * its extension survives, and the number keeps two files of the same name apart. Kept in memory for
+ * cards live here under a path like "tmp/k3x9a3/IMG_0042.MOV": the last segment is the file's own
+ * name, so its extension survives, and the mark before it keeps two files of the same name apart
+ * (also across page loads). Kept in memory for
  * the life of the page, as a phone's cache directory is kept until it is cleaned; a file that must
  * outlive the page (a message's attachment waiting to be sent) is kept on disk as well.
  */
@@ -86,7 +87,7 @@ export function indexedDbKeptFiles(factory: IDBFactory = indexedDB): KeptFileSto
 
 export const TEMP_DIR = 'tmp';
 
-/** The file name of a path: "tmp/3/a.b.JPG" -> "a.b.JPG". */
+/** The file name of a path: "tmp/k3x9a3/a.b.JPG" -> "a.b.JPG". */
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
