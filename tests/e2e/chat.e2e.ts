@@ -106,6 +106,13 @@ describe('a conversation between two phones', () => {
     await send(a.page, 'Are you there?');
     await tick(a.page, 'Are you there?', 'Sending').waitFor();
     await a.page.waitForTimeout(300);
+    const queued = await a.page.evaluate(
+      (key) =>
+        JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string; content: string; status: string }[],
+      `corvia:pending_msgs_${b.id}`,
+    );
+    const waiting = queued.find((m) => m.content === 'Are you there?');
+    expect(waiting?.status).toBe('offline');
     await a.page.reload().catch(() => {});
     await a.context.setOffline(false);
     await a.page.goto(appUrl);
@@ -118,6 +125,7 @@ describe('a conversation between two phones', () => {
     await bubble(b.page, 'Are you there?').waitFor();
     await expect(bubble(b.page, 'Are you there?').count()).resolves.toBe(1);
     expect(await copies(a.id, b.id, 'Are you there?')).toBe(1);
+    expect(await rows('select 1 from public.messages where id = $1', [waiting?.id])).toHaveLength(1);
     // A retried message is not announced: B's phone showed the first push only.
     await a.page.waitForTimeout(500);
     expect(await shownNotifications(b.page)).toHaveLength(1);
