@@ -130,4 +130,45 @@ describe('live query', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(seen.deliveries.length).toBe(count);
   });
+
+  it('in pair mode delivers one conversation, both ways, and never another pair’s rows', async () => {
+    const [me, partner, other] = await Promise.all([person(), person(), person()]);
+    const seen = collector();
+    const q = liveQuery<Msg>(
+      me.client,
+      { table: 'messages', pair: { me: me.id, partner: partner.id }, order: 'desc', limit: 30 },
+      (rows) => seen.onData(rows),
+    );
+    const say = (from: typeof me, to: typeof me, content: string) =>
+      from.client.from('messages').insert({ sender_id: from.id, receiver_id: to.id, content });
+    try {
+      await seen.until((rows) => rows.length === 0);
+      await say(me, partner, 'mine');
+      await seen.until((rows) => contents(rows).join() === 'mine');
+      await say(other, me, 'elsewhere');
+      await say(me, other, 'elsewhere too');
+      await new Promise((r) => setTimeout(r, 5));
+      await say(partner, me, 'theirs');
+      const rows = await seen.until((rows) => contents(rows).includes('theirs'));
+      expect(contents(rows)).toEqual(['theirs', 'mine']);
+      expect(seen.deliveries.flat().map((r) => r.content)).not.toContain('elsewhere');
+    } finally {
+      await q.stop();
+    }
+  });
+
+  it('in pair mode refuses an id that is not a user id, and queries nothing', async () => {
+    const me = await person();
+    const errors: unknown[] = [];
+    const q = liveQuery<Msg>(
+      me.client,
+      { table: 'messages', pair: { me: me.id, partner: 'x),id.neq.(0' } },
+      () => errors.push('delivered'),
+      (err) => errors.push(err),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    await q.stop();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors).not.toContain('delivered');
+  });
 });

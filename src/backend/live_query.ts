@@ -8,13 +8,36 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
  * it cannot match a filter on another column: deletions are watched unfiltered and refetch when the
  * deleted key is in the list shown.
  */
-export interface LiveQuerySpec {
+export type LiveQuerySpec = (EqualitySpec | PairSpec) & {
   table: string;
-  column: string;
-  value: string | number | boolean;
   order?: 'asc' | 'desc';
   limit?: number;
+};
+
+interface EqualitySpec {
+  column: string;
+  value: string | number | boolean;
 }
+
+/**
+ * A conversation's rows: those from `me` to `partner` and back, found by the table's `pair_key`.
+ * Changes are watched on `sender_id` = me and on `receiver_id` = me; the row rules still decide what
+ * each subscriber gets.
+ */
+interface PairSpec {
+  pair: { me: string; partner: string };
+}
+
+const isPair = (spec: LiveQuerySpec): spec is PairSpec & LiveQuerySpec => 'pair' in spec;
+
+/** A pair's key as the table keeps it: the two ids, the smaller first, joined by "_". */
+export function pairKey(me: string, partner: string): string {
+  for (const id of [me, partner]) if (!UUID.test(id)) throw new Error(`Not a user id: ${id}`);
+  const [a, b] = [me.toLowerCase(), partner.toLowerCase()].sort();
+  return `${a}_${b}`;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const LIVE_QUERY_KEY = 'id';
 
@@ -37,7 +60,10 @@ export function liveQuery<T = Record<string, unknown>>(
   let shownKeys = new Set<string>();
 
   async function fetchOnce(): Promise<void> {
-    let q = client.from(spec.table).select('*').eq(spec.column, spec.value);
+    const all = client.from(spec.table).select('*');
+    let q = isPair(spec)
+      ? all.eq('pair_key', pairKey(spec.pair.me, spec.pair.partner))
+      : all.eq(spec.column, spec.value);
     if (spec.order) q = q.order('created_at', { ascending: spec.order === 'asc', nullsFirst: false });
     if (spec.limit !== undefined) q = q.limit(spec.limit);
     const { data, error } = await q;
@@ -71,13 +97,26 @@ export function liveQuery<T = Record<string, unknown>>(
     }
   }
 
-  const channel: RealtimeChannel = client
-    .channel(`live:${spec.table}:${spec.column}:${String(spec.value)}:${++channelSeq}`)
-    .on(
+  const filters = isPair(spec)
+    ? [`sender_id=eq.${spec.pair.me}`, `receiver_id=eq.${spec.pair.me}`]
+    : [`${spec.column}=eq.${String(spec.value)}`];
+  let channel: RealtimeChannel = client.channel(`live:${spec.table}:${filters[0]}:${++channelSeq}`);
+  // A change of the user's other conversations cannot alter this pair's list.
+  const concerns = (row: Record<string, unknown> | undefined) =>
+    !isPair(spec) ||
+    typeof row?.sender_id !== 'string' ||
+    typeof row?.receiver_id !== 'string' ||
+    [row.sender_id, row.receiver_id].some((id) => id.toLowerCase() === spec.pair.partner.toLowerCase());
+  for (const filter of filters) {
+    channel = channel.on(
       'postgres_changes',
-      { event: '*', schema: 'public', table: spec.table, filter: `${spec.column}=eq.${String(spec.value)}` },
-      () => void refresh(),
-    )
+      { event: '*', schema: 'public', table: spec.table, filter },
+      (change) => {
+        if (concerns(change.new as Record<string, unknown> | undefined)) void refresh();
+      },
+    );
+  }
+  channel = channel
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: spec.table }, (change) => {
       const key = (change.old as Record<string, unknown> | undefined)?.[LIVE_QUERY_KEY];
       if (key !== undefined && shownKeys.has(String(key))) void refresh();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, createTempFiles } from './temp_files.ts';
+import { baseName, createTempFiles, memoryKeptFiles } from './temp_files.ts';
 import { mediumSize } from './video_compressor.ts';
 
 describe('temporary files', () => {
@@ -37,6 +37,34 @@ describe('temporary files', () => {
     await expect(files.read(path)).rejects.toThrow('PathNotFoundException');
     await expect(files.write('../x.jpg', new Uint8Array())).rejects.toThrow('Bad file name');
     await expect(files.write('', new Uint8Array())).rejects.toThrow('Bad file name');
+  });
+});
+
+describe('kept files', () => {
+  it('a kept file comes back after a reload until it is released; others do not', async () => {
+    const disk = memoryKeptFiles();
+    const before = createTempFiles(disk);
+    const kept = await before.write('IMG 1.jpg', new Uint8Array([7]));
+    const lost = await before.write('b.jpg', new Uint8Array([8]));
+    await before.keep(kept);
+    const after = createTempFiles(disk);
+    expect(after.exists(kept)).toBe(false);
+    expect(await after.restore(kept)).toBe(true);
+    expect(await after.read(kept)).toEqual(new Uint8Array([7]));
+    expect(await after.restore(lost)).toBe(false);
+    const fresh = await after.write('IMG 1.jpg', new Uint8Array([9]));
+    expect(fresh).not.toBe(kept);
+    await after.release(kept);
+    expect(await createTempFiles(disk).restore(kept)).toBe(false);
+  });
+
+  it('deleting a kept file removes its kept copy too', async () => {
+    const disk = memoryKeptFiles();
+    const files = createTempFiles(disk);
+    const path = await files.write('v.mp4', new Uint8Array([1]));
+    await files.keep(path);
+    await files.delete(path);
+    expect(await createTempFiles(disk).restore(path)).toBe(false);
   });
 });
 

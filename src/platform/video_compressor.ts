@@ -1,17 +1,21 @@
 import { type TempFiles, tempFiles } from './temp_files.ts';
 
 /**
- * Video compression before an upload: the medium preset (480p at a medium bit rate), 30 frames per
- * second, the sound kept, the picked file untouched. Gives the compressed file's path, or null ("none")
- * where this device cannot encode such a video, and the caller then uploads the original.
+ * Video compression before an upload: the medium preset (480p at a medium bit rate) or the highest
+ * (the picture's own size at the top bit rate), 30 frames per second, the sound kept, the picked file
+ * untouched. Gives the compressed file's path, or null ("none") where this device cannot encode such
+ * a video, and the caller then uploads the original.
  */
 export interface VideoCompressor {
-  compress(path: string): Promise<string | null>;
+  /** `highest` keeps the picture's size and encodes at the top quality; `medium` is the default. */
+  compress(path: string, options?: { quality?: VideoQuality }): Promise<string | null>;
   /** Progress of the running compression, 0 to 100; gives the unsubscribe. */
   onProgress(listener: (percent: number) => void): () => void;
   /** Deletes the compressed files made so far. */
   deleteAllCache(): Promise<void>;
 }
+
+export type VideoQuality = 'medium' | 'highest';
 
 /** The box a medium-preset video is scaled down into (either orientation), as phones' 480p preset. */
 export const MEDIUM_LONG_SIDE = 854;
@@ -27,6 +31,9 @@ export function mediumSize(width: number, height: number): { width: number; heig
   return { width: even(width), height: even(height) };
 }
 
+/** Encoders want even sides. */
+const evenSide = (n: number) => Math.max(2, n - (n % 2));
+
 export function createVideoCompressor(files: TempFiles = tempFiles): VideoCompressor {
   const listeners = new Set<(percent: number) => void>();
   const made = new Set<string>();
@@ -34,7 +41,8 @@ export function createVideoCompressor(files: TempFiles = tempFiles): VideoCompre
     for (const l of [...listeners]) l(percent);
   };
   return {
-    async compress(path) {
+    async compress(path, options = {}) {
+      const highest = options.quality === 'highest';
       const source = files.blob(path);
       if (!source) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
       const mb = await import('mediabunny');
@@ -46,12 +54,14 @@ export function createVideoCompressor(files: TempFiles = tempFiles): VideoCompre
           input,
           output,
           video: (track) => ({
-            ...mediumSize(track.displayWidth, track.displayHeight),
+            ...(highest
+              ? { width: evenSide(track.displayWidth), height: evenSide(track.displayHeight) }
+              : mediumSize(track.displayWidth, track.displayHeight)),
             fit: 'contain',
             frameRate: FRAME_RATE,
-            quality: mb.QUALITY_MEDIUM,
+            quality: highest ? mb.QUALITY_VERY_HIGH : mb.QUALITY_MEDIUM,
           }),
-          audio: { quality: mb.QUALITY_MEDIUM },
+          audio: { quality: highest ? mb.QUALITY_VERY_HIGH : mb.QUALITY_MEDIUM },
           showWarnings: false,
         });
         // A track that cannot be encoded here would be lost (the sound, say): upload the original instead.

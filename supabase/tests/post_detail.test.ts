@@ -168,13 +168,15 @@ describe('messages insert rule', () => {
   ] as const)('a message sent %s: stored %s', async (_label, sender, stored) => {
     const [me, friend] = [await person(), await person()];
     const id = crypto.randomUUID();
+    const name = `uploads/${Date.now()}_${id}_mutation.png`;
+    expect((await me.client.storage.from('chat_files').upload(name, new Uint8Array([1]))).error).toBeNull();
     const { error } = await me.client.from('messages').insert({
       id,
       sender_id: sender === 'self' ? me.id : friend.id,
       receiver_id: sender === 'self' ? friend.id : me.id,
       content: 'I just mutated to the Carrier rank! ☣️',
       message_type: 'image',
-      file_url: 'https://h/chat_files/uploads/1_mutation.png',
+      file_url: me.client.storage.from('chat_files').getPublicUrl(name).data.publicUrl,
       is_read: false,
     });
     expect(error === null).toBe(stored);

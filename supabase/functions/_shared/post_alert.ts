@@ -79,15 +79,26 @@ export interface Recipient {
   tokens: string[];
 }
 
-/** Pushes to every device of the recipient when their switch allows it; returns the devices reached. */
+/**
+ * Pushes to every device of the recipient when their switch allows it; returns the devices reached.
+ * With `forgetDead`, tokens the push service calls unregistered are removed from the recipient.
+ */
 export async function pushToRecipient(
   env: Env,
   to: Recipient,
   data: Record<string, string>,
   notification: PushNotification,
+  options: { forgetDead?: boolean } = {},
 ): Promise<number> {
   if (!to.push) return 0;
   const results = await Promise.all(to.tokens.map((token) => sendPush(env, { token, data, notification })));
+  const dead = to.tokens.filter((_, i) => {
+    const r = results[i];
+    return !r.ok && r.unregistered;
+  });
+  if (options.forgetDead && dead.length > 0) {
+    await serviceRpc(env, 'forget_device_tokens', { p_user_id: to.recipient, p_tokens: dead });
+  }
   return results.filter((r) => r.ok).length;
 }
 
