@@ -19,6 +19,7 @@ export function fittedFace(fits: (px: number) => boolean): { px: number; clamp: 
 export function useFittedText<Box extends HTMLElement, Text extends HTMLElement>(content: string) {
   const box = useRef<Box>(null);
   const text = useRef<Text>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is fitted anew.
   useLayoutEffect(() => {
     const b = box.current;
     const t = text.current;
