@@ -25,13 +25,12 @@ async function fetchIndexBytes(): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
-/**
- * Offline reverse geocoding: the index and its code load on first use (or on `preload`) and stay in
- * memory; a failed load is retried by the next lookup.
- */
-export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes) {
+/** Loads the city index and its code once, on first use, and keeps them; a failed load is retried next time. */
+export function cityIndexLoader(
+  loadBytes: () => Promise<ArrayBuffer | Uint8Array>,
+): () => Promise<CityIndex> {
   let loading: Promise<CityIndex> | null = null;
-  const load = () => {
+  return () => {
     loading ??= Promise.all([import('./reverse_geocoder_index.ts'), loadBytes()])
       .then(([m, bytes]) => m.CityIndex.fromBytes(bytes))
       .catch((err) => {
@@ -40,6 +39,16 @@ export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uin
       });
     return loading;
   };
+}
+
+/**
+ * Offline reverse geocoding: the index and its code load on first use (or on `preload`) and stay in
+ * memory; a failed load is retried by the next lookup.
+ */
+export function createReverseGeocoder(
+  loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes,
+  load: () => Promise<CityIndex> = cityIndexLoader(loadBytes),
+) {
   const geocoder: ReverseGeocoder = {
     async placemarksFromCoordinates(latitude, longitude) {
       return (await load()).placemarks(latitude, longitude);
@@ -51,4 +60,7 @@ export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uin
   return geocoder;
 }
 
-export const reverseGeocoder: ReverseGeocoder = createReverseGeocoder();
+/** The app's one city index, shared by the geocoder and the map's city names. */
+export const loadCityIndex = cityIndexLoader(fetchIndexBytes);
+
+export const reverseGeocoder: ReverseGeocoder = createReverseGeocoder(fetchIndexBytes, loadCityIndex);
