@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { mailCount, mailedCode } from './accounts_helpers.ts';
 import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
 import { boxOf, coveredControls, cutTexts, overlap } from './layout.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
@@ -21,6 +22,7 @@ beforeAll(async () => {
 });
 
 const screen = (page: Page) => topRoute(page).first();
+const PASSWORD = 'Sunny-day7!';
 
 async function phoneOfSize(size: { width: number; height: number }): Promise<Page> {
   const context = await bed.newContext();
@@ -76,7 +78,9 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await screen(page).getByLabel('Email Address').waitFor();
     found.push(...(await findings(page, 'sign-up')));
     // A 17-character address is shown whole on the code step.
-    const email = `alice@example.com`;
+    const email = `al${size.width}@example.com`;
+    expect(email).toHaveLength(17);
+    const mails = await mailCount(bed.server, email);
     await screen(page).getByLabel('Email Address').fill(email);
     await screen(page).getByLabel('I agree to the Terms of Service & EULA').check();
     await screen(page).getByRole('button', { name: 'Send Code' }).click();
@@ -88,6 +92,20 @@ describe.each(SIZES)('at $width × $height', (size) => {
     const sentTo = screen(page).locator('.code-sent-to strong');
     expect(await sentTo.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     found.push(...(await findings(page, 'code')));
+
+    // On through the password to the profile set-up.
+    await screen(page)
+      .getByLabel('Verification code')
+      .fill(await mailedCode(bed.server, email, mails));
+    await screen(page).getByRole('button', { name: 'Verify & Continue' }).click();
+    await waitForRoute(page, 'CreatePasswordRoute');
+    await screen(page).getByLabel('New Password', { exact: true }).fill(PASSWORD);
+    await screen(page).getByLabel('Confirm Password').fill(PASSWORD);
+    found.push(...(await findings(page, 'password')));
+    await screen(page).getByRole('button', { name: 'Create Account' }).click();
+    await waitForRoute(page, 'SetupProfileRoute');
+    await screen(page).getByLabel('Full Name').waitFor();
+    found.push(...(await findings(page, 'set-up')));
     expect(found).toEqual([]);
   });
 
@@ -120,6 +138,57 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await waitForRoute(page, 'NotificationCenterRoute');
     await screen(page).getByText('Welcome to your Log!').waitFor();
     found.push(...(await findings(page, 'notifications')));
+    expect(found).toEqual([]);
+  });
+
+  it('the terms screen and the infection map', async () => {
+    const page = await phoneOfSize(size);
+    await bed.server.db.exec('delete from public.app_policies');
+    await bed.server.db.query(
+      `insert into public.app_policies (type, title, last_updated, content)
+       values ('terms', 'Corvia Terms', 'December 26, 2026', 'Intro line\n## Be kind\nNo harassment.')`,
+    );
+    const id = await storeSession(page, appUrl, bed.server, randomUUID());
+    await addProfile(bed.server, id, { accepted_terms_version: 'older' });
+    await page.goto(appUrl);
+    await waitForRoute(page, 'TermsPoliciesRoute');
+    await screen(page).getByRole('button', { name: 'I Agree & Accept' }).waitFor();
+    const found: string[] = [];
+    found.push(...(await findings(page, 'terms')));
+    await screen(page).getByRole('button', { name: 'I Agree & Accept' }).click();
+    await waitForRoute(page, 'HomeRoute');
+
+    // A virus from someone in Berlin, opened on its map from the feed.
+    const author = randomUUID();
+    await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+      author,
+      `${author}@example.com`,
+    ]);
+    await bed.server.db.query(
+      `insert into public.profiles (id, name, username, latitude, longitude, accepted_terms_version)
+       values ($1, 'Ada', $2, 52.52, 13.405, 'v1')`,
+      [author, `ada_${author.slice(0, 6)}`],
+    );
+    const [post] = (
+      await bed.server.db.query<{ id: string }>(
+        `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude)
+         values ($1, 'Over Berlin', 'Berlin', 52.52, 13.405) returning id`,
+        [author],
+      )
+    ).rows;
+    await bed.server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [
+      post.id,
+      id,
+    ]);
+    await page.evaluate((key) => localStorage.setItem(key, 'true'), `corvia:has_seen_tutorial_${id}`);
+    await page.reload();
+    const card = page.locator('[data-tab="0"]').getByTestId('deck-top').getByTestId('post-card');
+    await card.getByText('Over Berlin').waitFor({ timeout: 15_000 });
+    found.push(...(await findings(page, 'feed card')));
+    await card.getByRole('button', { name: 'Infection map' }).click();
+    await waitForRoute(page, 'InfectedMapRoute');
+    await screen(page).getByTestId('infection-panel').waitFor({ timeout: 15_000 });
+    found.push(...(await findings(page, 'map')));
     expect(found).toEqual([]);
   });
 });

@@ -47,7 +47,7 @@ export async function overlappingPairs(parts: Record<string, Locator>): Promise<
 /**
  * Text cut where it need not be: shown elements under `root` whose text overflows their own box
  * (an ellipsis or a clip) although the box could have grown into free room, or whose box runs out of
- * the window. Each finding names the element's text.
+ * the window (a map's own content aside). Each finding names the element's text.
  */
 export async function cutTexts(root: Locator): Promise<string[]> {
   return root.evaluate((top) => {
@@ -55,6 +55,8 @@ export async function cutTexts(root: Locator): Promise<string[]> {
     const vw = window.innerWidth;
     for (const el of top.querySelectorAll<HTMLElement>('*')) {
       if (!el.checkVisibility?.() || el.closest('[aria-hidden="true"]')) continue;
+      // A map's content runs past the window by nature.
+      if (el.closest('.leaflet-map-pane')) continue;
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own) continue;
       const r = el.getBoundingClientRect();
