@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import KDBush from 'kdbush';
-import { sizeClass } from '../src/platform/reverse_geocoder_index.ts';
+import { sizeClass } from '../src/platform/map_view_shapes.ts';
 
 interface City {
   name: string;

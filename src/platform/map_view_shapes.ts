@@ -45,6 +45,14 @@ export function fanOutPositions(count: number, center: PixelPoint): PixelPoint[]
 
 // The offline base map's city names: which cities are named at a zoom, and which names keep apart.
 
+/**
+ * A city's size in half-decades of people, as the city index stores it: 10 for 100 000 to 316 000,
+ * 12 for a million and more…
+ */
+export function sizeClass(population: number): number {
+  return population > 0 ? Math.floor(2 * Math.log10(population)) : 0;
+}
+
 /** The smallest size class (half-decades of people) named at a zoom: only the largest cities far out. */
 export function namedSizeClassAt(zoom: number): number {
   if (zoom < 4) return 13;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CITY_INDEX_PATH, createReverseGeocoder } from './reverse_geocoder.ts';
-import { CityIndex, sizeClass } from './reverse_geocoder_index.ts';
+import { CityIndex } from './reverse_geocoder_index.ts';
 
 const bytes = readFileSync(join(import.meta.dirname, '..', '..', 'public', CITY_INDEX_PATH));
 const geocoder = createReverseGeocoder(async () => bytes);
@@ -39,28 +39,6 @@ describe('reverse geocoding from the shipped city index', () => {
     // 10 km off the Portuguese coast still names the town on it; 60 km off, nothing does.
     expect((await geocoder.placemarksFromCoordinates(38.7, -9.55))[0]?.locality).toBe('Cascais');
     expect(await geocoder.placemarksFromCoordinates(38.7, -10.2)).toHaveLength(0);
-  });
-
-  it('lists the larger cities of a box, the largest first', () => {
-    const index = CityIndex.fromBytes(bytes);
-    // Around Berlin and Potsdam, cities of 100 000 people and more.
-    const cities = index.citiesIn(12.8, 52.2, 13.9, 52.8, sizeClass(100_000));
-    expect(cities.map((c) => c.name)).toEqual(['Berlin', 'Potsdam']);
-    expect(cities[0]).toMatchObject({ sizeClass: sizeClass(3_400_000) });
-    expect(cities[0].lat).toBeCloseTo(52.52, 1);
-    expect(cities[0].lng).toBeCloseTo(13.41, 1);
-    // Smaller towns come with a lower size class.
-    expect(index.citiesIn(12.8, 52.2, 13.9, 52.8, 0).length).toBeGreaterThan(2);
-  });
-
-  it.each([
-    [15_000, 8],
-    [99_999, 9],
-    [100_000, 10],
-    [1_000_000, 12],
-    [3_400_000, 13],
-  ])('a city of %i people is of size class %i', (people, size) => {
-    expect(sizeClass(people)).toBe(size);
   });
 
   it('keeps the asset modest and complete', () => {

@@ -25,12 +25,13 @@ async function fetchIndexBytes(): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
-/** Loads the city index and its code once, on first use, and keeps them; a failed load is retried next time. */
-export function cityIndexLoader(
-  loadBytes: () => Promise<ArrayBuffer | Uint8Array>,
-): () => Promise<CityIndex> {
+/**
+ * Offline reverse geocoding: the index and its code load on first use (or on `preload`) and stay in
+ * memory; a failed load is retried by the next lookup.
+ */
+export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes) {
   let loading: Promise<CityIndex> | null = null;
-  return () => {
+  const load = () => {
     loading ??= Promise.all([import('./reverse_geocoder_index.ts'), loadBytes()])
       .then(([m, bytes]) => m.CityIndex.fromBytes(bytes))
       .catch((err) => {
@@ -39,16 +40,6 @@ export function cityIndexLoader(
       });
     return loading;
   };
-}
-
-/**
- * Offline reverse geocoding: the index and its code load on first use (or on `preload`) and stay in
- * memory; a failed load is retried by the next lookup.
- */
-export function createReverseGeocoder(
-  loadBytes: () => Promise<ArrayBuffer | Uint8Array> = fetchIndexBytes,
-  load: () => Promise<CityIndex> = cityIndexLoader(loadBytes),
-) {
   const geocoder: ReverseGeocoder = {
     async placemarksFromCoordinates(latitude, longitude) {
       return (await load()).placemarks(latitude, longitude);
@@ -57,10 +48,11 @@ export function createReverseGeocoder(
       load().catch(() => {});
     },
   };
-  return geocoder;
+  // The index itself serves the map's city names too, loaded once for both.
+  return Object.assign(geocoder, { cityIndex: load });
 }
 
-/** The app's one city index, shared by the geocoder and the map's city names. */
-export const loadCityIndex = cityIndexLoader(fetchIndexBytes);
-
-export const reverseGeocoder: ReverseGeocoder = createReverseGeocoder(fetchIndexBytes, loadCityIndex);
+const shared = createReverseGeocoder();
+export const reverseGeocoder: ReverseGeocoder = shared;
+/** The app's one city index, shared by the geocoder and the infection map's city names. */
+export const loadCityIndex = shared.cityIndex;

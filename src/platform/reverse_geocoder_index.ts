@@ -5,15 +5,11 @@ import type { Placemark } from './reverse_geocoder.ts';
 /** How far a position may be from a city's centre and still be named after it. */
 export const CITY_RADIUS_KM = 30;
 
-/** A city's size in half-decades of people: 10 for 100 000 to 316 000, 12 for a million and more… */
-export function sizeClass(population: number): number {
-  return population > 0 ? Math.floor(2 * Math.log10(population)) : 0;
-}
-
 export interface NamedCity {
   name: string;
   lat: number;
   lng: number;
+  /** See sizeClass in map_view_shapes.ts. */
   sizeClass: number;
 }
 
