@@ -121,7 +121,7 @@ export function drawBaseMap(map: L.Map, initial: OfflineBaseStyle, onError: (err
       paint();
     })
     .catch(onError);
-  map.on('moveend zoomend', renameCities);
+  map.on('moveend', renameCities);
   renameCities();
 
   return {
@@ -131,7 +131,7 @@ export function drawBaseMap(map: L.Map, initial: OfflineBaseStyle, onError: (err
     },
     remove() {
       removed = true;
-      map.off('moveend zoomend', renameCities);
+      map.off('moveend', renameCities);
       land.remove();
       borders.remove();
       names.remove();
