@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import {
@@ -124,8 +125,7 @@ describe('the author record and comment gate', () => {
 
   it('falls back to the loading record for a missing profile', async () => {
     const viewer = await user(null);
-    expect(await fetchAuthor(viewer.client, viewer.id.replace(/.$/, '0'), viewer.id, null)).toEqual(
-      LOADING_AUTHOR,
-    );
+    // An id of nobody (changing the viewer's last digit could give the viewer's own id back).
+    expect(await fetchAuthor(viewer.client, randomUUID(), viewer.id, null)).toEqual(LOADING_AUTHOR);
   });
 });
