@@ -4,13 +4,15 @@
  * City data: GeoNames, CC BY 4.0.
  *
  * Layout (little-endian): "CVC1", u32 city count, u32 index bytes, u32 text bytes, the KDBush index
- * (Float32 coordinates, longitude then latitude), then one UTF-8 line "name\tCC" per city in index order.
+ * (Float32 coordinates, longitude then latitude), then one UTF-8 line "name\tCC\tsize" per city in index
+ * order, where size is the city's size class (see sizeClass).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import KDBush from 'kdbush';
+import { sizeClass } from '../src/platform/map_view_shapes.ts';
 
 interface City {
   name: string;
@@ -40,7 +42,7 @@ for (const c of cities) index.add(c.loc.coordinates[0], c.loc.coordinates[1]);
 index.finish();
 
 const text = new TextEncoder().encode(
-  cities.map((c) => `${c.name.replace(/[\t\n]/g, ' ')}\t${c.country}`).join('\n'),
+  cities.map((c) => `${c.name.replace(/[\t\n]/g, ' ')}\t${c.country}\t${sizeClass(c.population)}`).join('\n'),
 );
 const indexBytes = new Uint8Array(index.data as ArrayBuffer);
 const header = new DataView(new ArrayBuffer(16));

@@ -3,6 +3,7 @@ import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '
 import { backend } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { permissions } from '../platform/permissions.ts';
+import { usePress } from '../ui/long_press.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { failureText, serviceRefusal } from './auth_errors.ts';
@@ -22,7 +23,6 @@ import { chooseGoogleAccount, signInWithGoogleAccount } from './google_account.t
 import { saveFCMToken } from './save_fcm_token.ts';
 import { StaffSheet } from './staff_sheet.tsx';
 
-const LONG_PRESS_MS = 500;
 const CYAN = '#00bcd4';
 
 /** Sign-in with e-mail and password or Google; a long press on the logo opens the staff sheet. */
@@ -32,7 +32,6 @@ export function LoginPage() {
   const [loading, setBusy, isLoading] = useBusyFlag();
   const [staffSheetOpen, setStaffSheetOpen] = useState(false);
   const passwordField = useRef<HTMLInputElement>(null);
-  const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stillShown = useStillShown();
 
   const _showError = (text: string) => showMessageBar(text, 'failure');
@@ -87,32 +86,17 @@ export function LoginPage() {
     }
   };
 
-  const startLongPress = () => {
-    cancelLongPress();
-    longPress.current = setTimeout(() => {
-      longPress.current = null;
+  const logoPress = usePress({
+    onLongPress: () => {
       haptics.heavyImpact();
       _showAdminLoginSheet();
-    }, LONG_PRESS_MS);
-  };
-  const cancelLongPress = () => {
-    if (longPress.current) clearTimeout(longPress.current);
-    longPress.current = null;
-  };
+    },
+  });
 
   return (
     <div className="auth-page login-page" onPointerDown={hideKeyboardOnOutsideTap}>
       <main className="auth-column centered-column">
-        <AppLogo
-          size={150}
-          fallbackSize={100}
-          fallbackColor={CYAN}
-          onPointerDown={startLongPress}
-          onPointerUp={cancelLongPress}
-          onPointerLeave={cancelLongPress}
-          onPointerCancel={cancelLongPress}
-          onContextMenu={(e) => e.preventDefault()}
-        />
+        <AppLogo size={150} fallbackSize={100} fallbackColor={CYAN} {...logoPress} />
         <h1 className="auth-title" style={{ fontSize: 28 }}>
           Welcome back
         </h1>

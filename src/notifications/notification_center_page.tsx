@@ -19,6 +19,7 @@ import { useLiveQuery } from '../backend/use_live_query.ts';
 import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
+import { usePress } from '../ui/long_press.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
@@ -256,13 +257,15 @@ function NotificationTile({ row, onTap }: { row: NotificationRow; onTap: () => v
 
   const unread = isUnread(row);
   const quote = quotedComment(row);
+  // A held finger opens the row as a tap does.
+  const press = usePress({ onTap });
   return (
     <button
       type="button"
       className={`notif-row${unread ? ' unread' : ''}`}
       data-type={row.type}
       data-read={unread ? 'false' : 'true'}
-      onClick={onTap}
+      {...press}
     >
       {kind.system ? (
         <span className="notif-system-icon" style={{ background: `${kind.color}33` }}>

@@ -2,12 +2,13 @@ import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
-import type { TileSource } from './map_view_settings.ts';
+import { type BaseMap, drawBaseMap } from './map_view_base.ts';
+import type { MapBase } from './map_view_settings.ts';
 import { fanOutPositions } from './map_view_shapes.ts';
 
 // The map view: Leaflet in spherical Mercator, a plain marker layer, a clustered marker layer,
-// polylines and a camera that moves at once and can be read. Everything drawn is a DOM element or an
-// SVG path, so the map works without any tile source.
+// polylines and a camera that moves at once and can be read. Without a tile source it draws the
+// offline base map beneath them, so the map works without the internet.
 
 export interface MapPoint {
   readonly lat: number;
@@ -20,6 +21,8 @@ export interface MapViewOptions {
   minZoom: number;
   maxZoom: number;
   background: string;
+  /** Where a failure to load the offline base map is told. */
+  onBaseMapError: (err: unknown) => void;
 }
 
 export interface MarkerSpec {
@@ -76,7 +79,8 @@ export interface MapView {
   jumpTo(center: MapPoint, zoom: number): void;
   center(): MapPoint;
   zoom(): number;
-  setTiles(source: TileSource | null): void;
+  /** Draws the map on the base's tiles, or on the offline base map when it has none. */
+  setBase(base: MapBase): void;
   setBackground(colour: string): void;
   /** Never clusters; drawn under the clustered layers. */
   plainLayer(): MarkerLayer;
@@ -123,6 +127,7 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
   container.style.background = options.background;
   let tiles: L.TileLayer | null = null;
   let attribution: L.Control.Attribution | null = null;
+  let offline: BaseMap | null = null;
 
   const spritePane = map.createPane('sprites');
   spritePane.style.zIndex = '450';
@@ -253,12 +258,20 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
       return { lat: c.lat, lng: c.lng };
     },
     zoom: () => map.getZoom(),
-    setTiles(source) {
+    setBase(base) {
       if (tiles) map.removeLayer(tiles);
       if (attribution) map.removeControl(attribution);
       tiles = null;
       attribution = null;
-      if (!source) return;
+      const source = base.tiles;
+      if (!source) {
+        if (offline) offline.setStyle(base.offline);
+        else offline = drawBaseMap(map, base.offline, options.onBaseMapError);
+        return;
+      }
+      // Configured tiles replace the offline base map.
+      offline?.remove();
+      offline = null;
       tiles = L.tileLayer(source.urlTemplate, {
         subdomains: [...source.subdomains],
         detectRetina: false,
@@ -296,6 +309,7 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
       };
     },
     destroy() {
+      offline?.remove();
       map.remove();
     },
   };

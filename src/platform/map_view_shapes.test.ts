@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAN_CIRCLE_RADIUS_PX, fanOutPositions } from './map_view_shapes.ts';
+import { FAN_CIRCLE_RADIUS_PX, fanOutPositions, keepApart, namedSizeClassAt } from './map_view_shapes.ts';
 
 describe('fanning out markers at one spot', () => {
   const centre = { x: 100, y: 200 };
@@ -20,5 +20,31 @@ describe('fanning out markers at one spot', () => {
     const d = points.map(distance);
     for (let i = 1; i < d.length; i++) expect(d[i]).toBeLessThanOrEqual(d[i - 1] + 1);
     expect(d[0]).toBeGreaterThan(FAN_CIRCLE_RADIUS_PX);
+  });
+});
+
+describe('city names of the offline base map', () => {
+  it.each([
+    [2, 13],
+    [5, 12],
+    [8, 10],
+    [10, 9],
+    [12, 8],
+  ])('at zoom %d, cities from size class %d are named', (zoom, size) => {
+    expect(namedSizeClassAt(zoom)).toBe(size);
+  });
+
+  it('keeps the first of two names that would touch, and stops at the limit', () => {
+    const label = (name: string, x: number, y: number) => ({ name, x, y, width: 60, height: 14 });
+    const kept = keepApart(
+      [
+        label('Berlin', 100, 100),
+        label('Spandau', 130, 104),
+        label('Potsdam', 60, 160),
+        label('Far', 300, 300),
+      ],
+      2,
+    );
+    expect(kept.map((l) => l.name)).toEqual(['Berlin', 'Potsdam']);
   });
 });

@@ -42,3 +42,43 @@ export function fanOutPositions(count: number, center: PixelPoint): PixelPoint[]
   }
   return out;
 }
+
+// The offline base map's city names: which cities are named at a zoom, and which names keep apart.
+
+/**
+ * A city's size in half-decades of people, as the city index stores it: 10 for 100 000 to 316 000,
+ * 12 for a million and more…
+ */
+export function sizeClass(population: number): number {
+  return population > 0 ? Math.floor(2 * Math.log10(population)) : 0;
+}
+
+/** The smallest size class (half-decades of people) named at a zoom: only the largest cities far out. */
+export function namedSizeClassAt(zoom: number): number {
+  if (zoom < 4) return 13;
+  if (zoom < 6) return 12;
+  if (zoom < 7) return 11;
+  if (zoom < 9) return 10;
+  if (zoom < 11) return 9;
+  return 8;
+}
+
+export interface LabelBox extends PixelPoint {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Greedy placement: each label in the given order (most important first) unless it touches one kept. */
+export function keepApart<T extends LabelBox>(labels: readonly T[], max: number, gapPx = 4): T[] {
+  const kept: T[] = [];
+  for (const l of labels) {
+    if (kept.length >= max) break;
+    const clash = kept.some(
+      (k) =>
+        Math.abs(k.x - l.x) * 2 < k.width + l.width + 2 * gapPx &&
+        Math.abs(k.y - l.y) * 2 < k.height + l.height + 2 * gapPx,
+    );
+    if (!clash) kept.push(l);
+  }
+  return kept;
+}

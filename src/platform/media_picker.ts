@@ -23,6 +23,43 @@ export class VideoTooLongError extends Error {
   }
 }
 
+/** A picked file that is not of the kind its picker is for (a document in the video picker, say). */
+export class NotMediaError extends Error {
+  constructor(
+    readonly wanted: 'image' | 'video',
+    readonly fileName: string,
+  ) {
+    super(`${fileName || 'The file'} is not ${wanted === 'image' ? 'a photo' : 'a video'}`);
+    this.name = 'NotMediaError';
+  }
+}
+
+/** What a picked file is, from its type; a file without a type is judged by its name. */
+export function mediaKind(file: File): 'image' | 'video' | null {
+  const type = file.type || guessedType(file.name);
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  return null;
+}
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+};
+
+function guessedType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : (TYPE_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? '');
+}
+
 /** Waits for the person's choice in a file dialog; empty when it is cancelled. */
 function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -67,6 +104,8 @@ export function createMediaPicker(files: TempFiles = tempFiles): MediaPicker {
   return {
     async pickMultiImage() {
       const picked = await chooseFiles('image/*', true);
+      const other = picked.find((f) => mediaKind(f) !== 'image');
+      if (other) throw new NotMediaError('image', other.name);
       const paths: string[] = [];
       for (const file of picked) {
         const { bytes } = await reencode(file, {
@@ -81,6 +120,7 @@ export function createMediaPicker(files: TempFiles = tempFiles): MediaPicker {
     async pickVideo() {
       const [file] = await chooseFiles('video/*', false);
       if (!file) return null;
+      if (mediaKind(file) !== 'video') throw new NotMediaError('video', file.name);
       const seconds = await videoDurationSeconds(file);
       if (seconds > MAX_VIDEO_SECONDS + 0.5) throw new VideoTooLongError(seconds);
       return files.write(file.name || 'video.mp4', file);

@@ -40,7 +40,11 @@ export function createReverseGeocoder(loadBytes: () => Promise<ArrayBuffer | Uin
       load().catch(() => {});
     },
   };
-  return geocoder;
+  // The index itself serves the map's city names too, loaded once for both.
+  return Object.assign(geocoder, { cityIndex: load });
 }
 
-export const reverseGeocoder: ReverseGeocoder = createReverseGeocoder();
+const shared = createReverseGeocoder();
+export const reverseGeocoder: ReverseGeocoder = shared;
+/** The app's one city index, shared by the geocoder and the infection map's city names. */
+export const loadCityIndex = shared.cityIndex;

@@ -71,8 +71,11 @@ export function createVideoCompressor(files: TempFiles = tempFiles): VideoCompre
         await conversion.execute();
         if (!target.buffer) return null;
         emit(100);
+        // The bytes are MP4 now, whatever the picked file was; the name and the type say so.
         const name = path.slice(path.lastIndexOf('/') + 1);
-        const out = await files.write(name, new Uint8Array(target.buffer));
+        const dot = name.lastIndexOf('.');
+        const mp4Name = `${dot > 0 ? name.slice(0, dot) : name}.mp4`;
+        const out = await files.write(mp4Name, new Blob([target.buffer], { type: 'video/mp4' }));
         made.add(out);
         return out;
       } finally {

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** The one message bar: red for failures, the accent colour for successes; 4 s unless stated. */
 export type MessageBarKind = 'failure' | 'success' | 'plain';
@@ -48,6 +48,21 @@ export function showMessageBar(
 
 const SWIPE_AWAY_PX = 60;
 
+const CONTROLS = 'button, input, textarea, select, a[href], [role="button"]';
+
+/** Whether the host's bars lie over a control of the screen shown under them. */
+function coversControl(host: HTMLElement): boolean {
+  const bars = [...host.children].map((b) => b.getBoundingClientRect());
+  for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (host.contains(control) || !control.checkVisibility?.()) continue;
+    const r = control.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (bars.some((b) => b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom))
+      return true;
+  }
+  return false;
+}
+
 export function MessageBarHost() {
   const shown = useSyncExternalStore(
     (l) => {
@@ -56,8 +71,26 @@ export function MessageBarHost() {
     },
     () => bars,
   );
+  const host = useRef<HTMLDivElement>(null);
+  const [atTop, setAtTop] = useState(false);
+  // Bars stand at the foot of the screen unless they would lie over one of its controls there (a
+  // screen taller than the phone, say); then they stand at its head.
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el || shown.length === 0) return;
+    const place = () => {
+      el.classList.remove('at-top');
+      const atFoot = coversControl(el);
+      el.classList.toggle('at-top', atFoot);
+      if (atFoot && coversControl(el)) el.classList.remove('at-top');
+      setAtTop(el.classList.contains('at-top'));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [shown]);
   return (
-    <div className="message-bar-host" aria-live="polite">
+    <div className={atTop ? 'message-bar-host at-top' : 'message-bar-host'} aria-live="polite" ref={host}>
       {shown.map((b) => (
         <div
           key={b.id}

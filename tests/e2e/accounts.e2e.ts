@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { mailCount, mailedCode, storedSession } from './accounts_helpers.ts';
 import { browserTestbed, topRoute } from './browser.ts';
+import { holdFinger } from './touch.ts';
 
 // A person's roads through the account screens, in a phone-sized Chromium against the local backend.
 
@@ -381,6 +382,16 @@ describe('the staff sheet', () => {
     await page.mouse.down();
     await sheet.waitFor();
     await page.mouse.up();
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // A held finger opens it too; a short touch does not.
+    await holdFinger(page, logo, 100);
+    await page.waitForTimeout(700);
+    expect(await sheet.count()).toBe(0);
+    await holdFinger(page, logo, 800);
+    await sheet.waitFor();
 
     await sheet.getByLabel('Admin Username').fill(' olga.owner ');
     await sheet.getByLabel('Password').fill('Staff pass 2');

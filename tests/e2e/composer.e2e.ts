@@ -50,12 +50,50 @@ async function phoneAt(where: { latitude: number; longitude: number } | null): P
 
 const composer = (page: Page) => page.locator('[data-tab="2"]');
 
-async function pick(page: Page, button: 'Add Photos' | 'Add / Trim Video', files: string[]) {
+type Picked = string | { name: string; mimeType: string; buffer: Buffer };
+
+async function pick(page: Page, button: 'Add Photos' | 'Add / Trim Video', files: Picked[]) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     composer(page).getByRole('button', { name: button }).click(),
   ]);
-  await chooser.setFiles(files);
+  await chooser.setFiles(files as string[] | { name: string; mimeType: string; buffer: Buffer }[]);
+}
+
+/** A second of WebM video, recorded from a canvas by the browser's own MediaRecorder. */
+async function recordWebm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const stopped = new Promise((r) => {
+      recorder.onstop = r;
+    });
+    recorder.start();
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const frame = () => {
+        const t = performance.now() - started;
+        ctx.fillStyle = `hsl(${(t / 3) % 360} 80% 50%)`;
+        ctx.fillRect(0, 0, 160, 120);
+        if (t < 1000) requestAnimationFrame(frame);
+        else done();
+      };
+      frame();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
 }
 
 const tiles = (page: Page) => composer(page).locator('.local-media-preview');
@@ -159,6 +197,56 @@ describe('releasing a virus in the browser', () => {
       a.id,
     ]);
     expect(profile).toEqual({ ...BERLIN, city: 'Berlin' });
+  });
+
+  it('a WebM video released by A plays for B; a file that is no video is refused with a message', async () => {
+    const b = await phoneAt(NEAR_BERLIN);
+    await write(b.page, 'B was here');
+    await send(b.page);
+    await b.page.getByText('Virus released! Infected 0 nearby hosts in Berlin. 🦠').waitFor();
+
+    const a = await phoneAt(BERLIN);
+    await pick(a.page, 'Add / Trim Video', [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a video') },
+    ]);
+    await a.page.getByText('That file is not a video. Pick a video to add.').waitFor();
+    expect(await tiles(a.page).count()).toBe(0);
+
+    const webm = await recordWebm(a.page);
+    expect([...webm.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    await pick(a.page, 'Add / Trim Video', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: webm }]);
+    await expect
+      .poll(() => tiles(a.page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind)))
+      .toEqual(['video']);
+    await write(a.page, 'A webm clip');
+    await send(a.page);
+    await a.page
+      .getByText('Virus released! Infected 1 nearby hosts in Berlin. 🦠')
+      .waitFor({ timeout: 30_000 });
+    const [post] = await rows<{ image_url: string }>(
+      'select image_url from public.posts where user_id = $1',
+      [a.id],
+    );
+    // Compressed to MP4 where this browser encodes, else the WebM as picked: a video's name either way.
+    expect(post.image_url).toMatch(new RegExp(`/vid_\\d{13}_${a.id}_0\\.(mp4|webm)$`));
+
+    // B's feed plays it as a video.
+    await b.page.evaluate((key) => localStorage.setItem(key, 'true'), `corvia:has_seen_tutorial_${b.id}`);
+    await b.page.reload();
+    await waitForRoute(b.page, 'HomeRoute');
+    const card = b.page.locator('[data-tab="0"]').getByTestId('deck-top').getByTestId('post-card');
+    await card.getByText('A webm clip').waitFor({ timeout: 15_000 });
+    expect(await card.locator('img.post-image').count()).toBe(0);
+    await b.page.waitForFunction(
+      () => {
+        const v = document.querySelector(
+          '[data-tab="0"] [data-testid="deck-top"] video',
+        ) as HTMLVideoElement | null;
+        return !!v && !v.paused && v.readyState >= 2 && v.videoWidth > 0;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
   });
 
   it('keeps to five items: adds what fits, then disables both pick buttons', async () => {

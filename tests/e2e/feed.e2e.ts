@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, topRoute } from './browser.ts';
+import { boxOf, inside, overlappingPairs } from './layout.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
@@ -332,6 +333,62 @@ describe('the feed as two users meet it', () => {
     await eventually(author.pushes, (p) => p.length === 1, 'the like push');
     await b.page.waitForTimeout(400);
     expect(await video.getByRole('img', { name: 'Paused' }).count()).toBe(0);
+  });
+
+  it('fits a text-only card’s text at any length, clear of the author line and the controls', async () => {
+    const author = await backendUser('Fay', LYON);
+    const words = 'Self-replicating hyper-contagious ultra-resistant mega-virus outbreak-alert ';
+    const texts = [
+      ['1 character', 'A'],
+      ['40 characters', 'Forty characters of text for this card.'],
+      ['150 characters with long hyphenated words', words.repeat(3).slice(0, 150)],
+      ['500 characters', words.repeat(7).slice(0, 500)],
+      ['one 80-character word', 'Z'.repeat(80)],
+      ['2000 characters', words.repeat(27).slice(0, 2000)],
+    ] as const;
+    const posts = [];
+    for (const [i, [, text]] of texts.entries()) posts.push(await postBy(author.id, text, i + 1));
+    const b = await phoneAt(PARIS);
+    for (const p of posts) await deliverTo(b.id, p);
+    await b.page.evaluate((key) => localStorage.setItem(key, 'true'), `corvia:has_seen_tutorial_${b.id}`);
+    await b.page.goto(appUrl);
+
+    const found: Record<string, unknown> = {};
+    for (const [what, text] of texts) {
+      const card = topCard(b.page).getByTestId('post-card');
+      await expectTopCard(card.locator('.post-text p', { hasText: text }));
+      await card.getByText('@fay').waitFor();
+      // Let the face settle on its size.
+      await b.page.waitForTimeout(100);
+      const shown = card.locator('.post-text p');
+      const cardBox = await boxOf(card);
+      found[what] = {
+        overlaps: await overlappingPairs({
+          text: shown,
+          author: card.locator('.post-author'),
+          controls: card.locator('.post-controls'),
+          menu: card.getByRole('button', { name: 'More' }),
+        }),
+        inCard: inside(await boxOf(shown), cardBox),
+        face: Number(await shown.getAttribute('data-face')),
+        // Cut with an ellipsis after the last whole line that fits.
+        clamped: await shown.evaluate((el) => getComputedStyle(el).webkitLineClamp !== 'none'),
+      };
+      await swipe(b.page, 'down');
+    }
+    expect(found).toEqual({
+      '1 character': { overlaps: [], inCard: true, face: 32, clamped: false },
+      '40 characters': { overlaps: [], inCard: true, face: 32, clamped: false },
+      '150 characters with long hyphenated words': {
+        overlaps: [],
+        inCard: true,
+        face: expect.any(Number),
+        clamped: false,
+      },
+      '500 characters': { overlaps: [], inCard: true, face: expect.any(Number), clamped: false },
+      'one 80-character word': { overlaps: [], inCard: true, face: expect.any(Number), clamped: false },
+      '2000 characters': { overlaps: [], inCard: true, face: 16, clamped: true },
+    });
   });
 
   it('shows the unread count on the bell, live', async () => {

@@ -4,6 +4,7 @@ import { FIRST_SCREEN_BUDGET_KIB, firstScreenSize, printReport } from '../../scr
 import { JwtKeys } from '../../server/jwt.ts';
 import { TEST_JWT_SECRET } from '../../server/testing.ts';
 import { buildSite } from './build_site.ts';
+import { chromiumPath } from './chromium.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -25,6 +26,8 @@ async function freePort(): Promise<number> {
 
 /** Builds the app once for a backend on a fixed port, checks its size and serves it. */
 export default async function setup(project: TestProject) {
+  // Before the build: without a browser nothing here can run, and the reason is said once, plainly.
+  chromiumPath();
   const backendPort = await freePort();
   const anonKey = await new JwtKeys(TEST_JWT_SECRET).anonKey;
   // Vite takes VITE_* settings from the environment; the relay and the web platform are the defaults.

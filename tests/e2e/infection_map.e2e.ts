@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, shownNotifications, tapNotification, topRoute } from './browser.ts';
 import { publishTerms, storeSession } from './session.ts';
@@ -10,6 +11,8 @@ import { publishTerms, storeSession } from './session.ts';
 const appUrl = inject('appUrl');
 const LYON = { lat: 45.764, lng: 4.8357 };
 const PARIS = { lat: 48.8566, lng: 2.3522 };
+const BERLIN = { lat: 52.52, lng: 13.405 };
+const POTSDAM = { lat: 52.3906, lng: 13.0645 };
 const at = (p: { lat: number; lng: number }, northKm: number) => ({
   lat: p.lat + northKm / 111.2,
   lng: p.lng,
@@ -280,5 +283,64 @@ describe('the infection map', () => {
     await openedMap(page);
     await watchReplay(page, s);
     await expectSheet(page, s.names.dee, ['TARGET HIT', '0', '393.0km', `Hit by @${s.names.cal}`]);
+  });
+
+  it('draws the offline base map under a replay: land at Berlin, the city names, in both styles', async () => {
+    const author = await person('ada_b', BERLIN);
+    const viewer = await person('pia_b', POTSDAM);
+    const [post] = (
+      await bed.server.db.query<{ id: string }>(
+        `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude)
+         values ($1, 'Over Berlin', 'Berlin', $2, $3) returning id`,
+        [author, BERLIN.lat, BERLIN.lng],
+      )
+    ).rows;
+    await deliver(post.id, viewer, null, 0, 'pending');
+    const page = await phoneOf(viewer);
+    const card = page.locator('[data-tab="0"]').getByRole('article', { name: 'Virus by @ada_b' });
+    await card.waitFor({ timeout: 15_000 });
+    await pauseClock(page);
+    await card.getByRole('button', { name: 'Infection map' }).click();
+    await openedMap(page);
+    // The replay runs to Pia in Potsdam.
+    await page.clock.runFor(3000 + 1600 + 1200);
+    await hostMarker(page, 'pia_b').waitFor({ timeout: 5000 });
+    await expect.poll(() => counter(page).textContent()).toBe('1 INFECTED');
+
+    const groundZero = map(page).getByRole('button', { name: 'Ground Zero ada_b' });
+    /** The colour of the map at Berlin, with the replay's own marks hidden. */
+    const colourAtBerlin = async () => {
+      const box = (await groundZero.boundingBox())!;
+      await page.addStyleTag({
+        content:
+          '.leaflet-marker-pane, .leaflet-overlay-pane, .leaflet-sprites-pane, .leaflet-blobs-pane, .leaflet-base-names-pane { visibility: hidden !important; }',
+      });
+      const png = PNG.sync.read(await page.screenshot());
+      await page.evaluate(() => document.querySelector('style:last-of-type')?.remove());
+      const ratio = png.width / 390;
+      const i =
+        (Math.round((box.y + box.height / 2) * ratio) * png.width +
+          Math.round((box.x + box.width / 2) * ratio)) *
+        4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    // Land, not the sea's blue, once the world's shapes have loaded and the canvas has drawn.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return colourAtBerlin();
+      })
+      .toEqual([242, 239, 233]);
+    // The larger cities are named.
+    for (const name of ['Berlin', 'Potsdam'])
+      await map(page).locator('.map-city-name', { hasText: name }).first().waitFor();
+
+    await map(page).getByRole('button', { name: 'Map style' }).click();
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return colourAtBerlin();
+      })
+      .toEqual([44, 47, 49]);
   });
 });

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, shownNotifications, tapNotification, topRoute } from './browser.ts';
 import { onRoute, screenOf } from './profile_helpers.ts';
 import { addProfile, publishTerms, sendPush, storeSession } from './session.ts';
+import { holdFinger } from './touch.ts';
 
 // The notification centre as its user sees it, over rows made as the backend makes them.
 
@@ -150,7 +151,8 @@ describe('the notification centre', () => {
     expect(await topRoute(bed.page).getAttribute('data-args')).toContain(post);
     await bed.page.goBack();
     await onRoute(bed.page, 'NotificationCenterRoute');
-    await rowOf('rank_up').click();
+    // A finger held on the row opens it as a tap does.
+    await holdFinger(bed.page, rowOf('rank_up'), 800);
     await s.getByRole('dialog', { name: 'Rank ladder' }).locator('[data-screen="RankModal"]').waitFor();
   });
 

@@ -1,7 +1,7 @@
 import { Pencil, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { tempFiles } from '../../platform/temp_files.ts';
-import { isVideoPath } from './virus_menu.ts';
+import { isVideoFile } from './virus_menu.ts';
 
 /** How long the muted video plays before it is paused, so that a still near its start covers the tile. */
 export const STILL_AFTER_MS = 150;
@@ -17,7 +17,7 @@ export function LocalMediaPreview(props: {
   index: number;
 }) {
   const { file, isFirst, isLast, total, index } = props;
-  const _isVideo = isVideoPath(file);
+  const _isVideo = isVideoFile(tempFiles, file);
   const url = tempFiles.url(file);
   const _videoController = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);

@@ -19,7 +19,7 @@ import {
   determinePosition,
   extensionOf,
   INSERT_FAILED,
-  isVideoExtension,
+  isVideoFile,
   isVideoPath,
   ONLY_WHAT_FIT_MESSAGE,
   objectName,
@@ -56,15 +56,26 @@ describe('the composer rules', () => {
   });
 
   it.each([
-    ['tmp/1/IMG_1.MOV', 'MOV', true, true],
-    ['tmp/1/clip.mp4', 'mp4', true, true],
-    ['tmp/1/photo.jpg', 'jpg', false, false],
-    ['tmp/1/card.v2.PNG', 'PNG', false, false],
-    ['tmp/1/noext', 'tmp/1/noext', false, false],
-  ])('%s: extension %s, video %s', (path, ext, video, tileVideo) => {
+    ['tmp/1/IMG_1.MOV', 'MOV', true],
+    ['tmp/1/clip.mp4', 'mp4', true],
+    ['tmp/1/photo.jpg', 'jpg', false],
+    ['tmp/1/card.v2.PNG', 'PNG', false],
+    ['tmp/1/noext', 'tmp/1/noext', false],
+  ])('%s: extension %s, video by its name %s', (path, ext, video) => {
     expect(extensionOf(path)).toBe(ext);
-    expect(isVideoExtension(extensionOf(path))).toBe(video);
-    expect(isVideoPath(path)).toBe(tileVideo);
+    expect(isVideoPath(path)).toBe(video);
+    // A file without a type is judged by its name.
+    expect(isVideoFile({ blob: () => new Blob([]) }, path)).toBe(video);
+  });
+
+  it.each([
+    ['clip.webm', 'video/webm', true],
+    ['clip.mkv', 'video/x-matroska', true],
+    ['clip.mp4', 'video/mp4', true],
+    ['still.mp4', 'image/jpeg', false],
+    ['photo.jpg', 'image/jpeg', false],
+  ])('%s of type %s: video %s, from its type', (name, type, video) => {
+    expect(isVideoFile({ blob: () => new Blob([], { type }) }, `tmp/1/${name}`)).toBe(video);
   });
 
   it('names objects by kind, time, author and place in the list', () => {
@@ -344,6 +355,17 @@ describe('a release against the backend', () => {
     expect(post.content).toBe('');
     expect(String(post.image_url)).toMatch(new RegExp(`/post_images/vid_\\d{13}_${a.id}_0\\.MOV$`));
     expect(view.shown.success).toEqual(['Virus released! Infected 0 nearby hosts in Berlin. 🦠']);
+  });
+
+  it('uploads a video of another type (WebM) under a video name, as picked where it cannot be encoded', async () => {
+    const a = await person(null);
+    const files = createTempFiles();
+    const webm = new Blob([VIDEO], { type: 'video/webm' });
+    const view = composer('', [await files.write('clip.webm', webm)]);
+    await release(a, view, { permission: 'granted', answer: BERLIN }, { files });
+    const [post] = await postsOf(a.id);
+    // Readers play every item with "vid_" in its name.
+    expect(String(post.image_url)).toMatch(new RegExp(`/post_images/vid_\\d{13}_${a.id}_0\\.webm$`));
   });
 
   it.each([

@@ -18,6 +18,8 @@ export const MAX_ITEMS_MESSAGE = 'Maximum of 5 items allowed.';
 export const ONLY_WHAT_FIT_MESSAGE = 'Only added what fit. Maximum of 5 items total allowed.';
 export const INSERT_FAILED = 'Network timeout. Could not release virus.';
 export const NO_POST_ID = 'Failed to generate virus ID.';
+export const NOT_A_PHOTO = 'That file is not a photo. Pick a photo to add.';
+export const NOT_A_VIDEO = 'That file is not a video. Pick a video to add.';
 
 /** Appends picked items while there is room; the message to show when some did not fit. */
 export function addWithinLimit(
@@ -38,16 +40,19 @@ export function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1);
 }
 
-/** The release's video test: the extension, lower-cased, is mp4 or mov. */
-export function isVideoExtension(ext: string): boolean {
-  const e = ext.toLowerCase();
-  return e === 'mp4' || e === 'mov';
-}
-
-/** The media tile's video test: the path, lower-cased, ends in ".mp4" or ".mov". */
+/** The name's own video test on a whole path: it ends in ".mp4" or ".mov", in any case. */
 export function isVideoPath(path: string): boolean {
   const p = path.toLowerCase();
   return p.endsWith('.mp4') || p.endsWith('.mov');
+}
+
+/**
+ * Whether a picked file is a video: its type says so ("video/webm" as much as "video/mp4"); only a file
+ * without a type falls back to its name's extension.
+ */
+export function isVideoFile(files: Pick<TempFiles, 'blob'>, path: string): boolean {
+  const type = files.blob(path)?.type ?? '';
+  return type === '' ? isVideoPath(path) : type.startsWith('video/');
 }
 
 /** prefix + ms + "_" + uid + "_" + index + "." + ext */
@@ -203,20 +208,16 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
       const bucket = client.storage.from(POST_IMAGES_BUCKET);
       for (let i = 0; i < view.media().length; i++) {
         const path = view.media()[i];
-        const ext = extensionOf(path);
-        const video = isVideoExtension(ext);
+        const video = isVideoFile(deps.files, path);
         view.update(
           video ? { currentUploadIndex: i } : { currentUploadIndex: i, uploadProgress: imageStarted(i, n) },
         );
-        let bytes: Uint8Array;
-        if (video) {
-          const compressed = await deps.compressor.compress(path);
-          bytes = await deps.files.read(compressed ?? path);
-        } else {
-          bytes = await deps.files.read(path);
-        }
+        // A video goes up as compressed (an MP4) where this device can encode it, else as picked;
+        // its "vid_" name lets every reader play it whatever its extension.
+        const uploadPath = video ? ((await deps.compressor.compress(path)) ?? path) : path;
+        const bytes = await deps.files.read(uploadPath);
         view.update({ uploadProgress: bytesReady(i, n) });
-        const name = objectName(video, now(), uid, i, ext);
+        const name = objectName(video, now(), uid, i, extensionOf(uploadPath));
         const { error } = await bucket.upload(name, bytes, { cacheControl: '3600', upsert: false });
         if (error) throw error;
         urls.push(bucket.getPublicUrl(name).data.publicUrl);

@@ -6,7 +6,7 @@ import { backend } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { openImageEditor } from '../../platform/image_editor.tsx';
 import { location } from '../../platform/location.ts';
-import { mediaPicker } from '../../platform/media_picker.ts';
+import { mediaPicker, NotMediaError } from '../../platform/media_picker.ts';
 import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import { tempFiles } from '../../platform/temp_files.ts';
 import { videoCompressor } from '../../platform/video_compressor.ts';
@@ -19,6 +19,8 @@ import {
   type ComposerView,
   isFull,
   MAX_ITEMS_MESSAGE,
+  NOT_A_PHOTO,
+  NOT_A_VIDEO,
   progressDigits,
   type ReleaseProgress,
   startInfection,
@@ -95,6 +97,7 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
       setMedia(media);
       if (message && stillShown()) showAccentBar(message);
     } catch (err) {
+      if (err instanceof NotMediaError) showNotMedia(err);
       debugLog(`Error picking images: ${errorText(err)}`);
     }
   };
@@ -109,8 +112,16 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
       const picked = await mediaPicker.pickVideo();
       if (picked) setMedia([...mediaRef.current, picked]);
     } catch (err) {
+      if (err instanceof NotMediaError) showNotMedia(err);
       debugLog(`Error picking/trimming video: ${errorText(err)}`);
     }
+  };
+
+  const showNotMedia = (err: NotMediaError) => {
+    if (stillShown())
+      showMessageBar(err.wanted === 'image' ? NOT_A_PHOTO : NOT_A_VIDEO, 'failure', 4000, {
+        background: RED_ACCENT,
+      });
   };
 
   const _removeMedia = (index: number) => {

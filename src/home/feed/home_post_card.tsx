@@ -19,6 +19,7 @@ import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
+import { useFittedText } from './fit_text.ts';
 import type { FeedRecord, LatLng } from './home_menu.ts';
 import {
   type AuthorRecord,
@@ -184,7 +185,7 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
 
   return (
     <article
-      className="post-card"
+      className={media.length === 0 ? 'post-card text-only' : 'post-card'}
       data-testid="post-card"
       data-post-id={postId}
       data-behind={isBehind ? 'true' : 'false'}
@@ -249,7 +250,7 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
         </div>
       )}
 
-      {media.length === 0 && <div className="post-text">{content}</div>}
+      {media.length === 0 && <PostText content={content} />}
 
       <div className="post-bottom">
         <div className="post-author">
@@ -325,6 +326,15 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
           document.body,
         )}
     </article>
+  );
+}
+
+function PostText({ content }: { content: string }) {
+  const { box, text } = useFittedText<HTMLDivElement, HTMLParagraphElement>(content);
+  return (
+    <div className="post-text" ref={box}>
+      <p ref={text}>{content}</p>
+    </div>
   );
 }
 

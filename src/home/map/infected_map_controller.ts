@@ -8,7 +8,7 @@ import {
   type MarkerLayer,
   type SpriteLayer,
 } from '../../platform/map_view.ts';
-import { MAP_TILES } from '../../platform/map_view_settings.ts';
+import { MAP_BASE } from '../../platform/map_view_settings.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { FrameAnimation } from './frame_animation.ts';
 import { type InfectionMapData, loadInfectionMap } from './infected_map_load.ts';
@@ -158,8 +158,9 @@ export class InfectedMapController {
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
       background: this.isDarkMode ? BACKGROUND_DARK : BACKGROUND_LIGHT,
+      onBaseMapError: (err) => debugLog(`Error drawing the base map: ${errorText(err)}`),
     });
-    view.setTiles(this.isDarkMode ? MAP_TILES.dark : MAP_TILES.light);
+    view.setBase(this.isDarkMode ? MAP_BASE.dark : MAP_BASE.light);
     const trail = view.polyline({ color: INFECTION_RED, width: 4, opacity: 0.8 });
     const trailHead = view.polyline({ color: '#ffffff', width: 3, opacity: 1 });
     const points = [...(origin ? [origin] : []), ...this.data.nodes.map((n) => n.position)];
@@ -244,7 +245,7 @@ export class InfectedMapController {
   toggleStyle(): void {
     haptics.selectionClick();
     this.isDarkMode = !this.isDarkMode;
-    this.layers?.view.setTiles(this.isDarkMode ? MAP_TILES.dark : MAP_TILES.light);
+    this.layers?.view.setBase(this.isDarkMode ? MAP_BASE.dark : MAP_BASE.light);
     this.layers?.view.setBackground(this.isDarkMode ? BACKGROUND_DARK : BACKGROUND_LIGHT);
     this.onChange();
   }

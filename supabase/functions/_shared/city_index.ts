@@ -5,6 +5,14 @@ import type { Placemark } from './places.ts';
 /** How far a position may be from a city's centre and still be named after it. */
 export const CITY_RADIUS_KM = 30;
 
+export interface NamedCity {
+  name: string;
+  lat: number;
+  lng: number;
+  /** See sizeClass in map_view_shapes.ts. */
+  sizeClass: number;
+}
+
 const regionNames = (() => {
   try {
     return new Intl.DisplayNames(['en'], { type: 'region' });
@@ -22,6 +30,7 @@ export class CityIndex {
     private readonly index: KDBush,
     private readonly names: string[],
     private readonly countries: string[],
+    private readonly sizes: Uint8Array,
   ) {}
 
   static fromBytes(bytes: ArrayBuffer | Uint8Array): CityIndex {
@@ -43,16 +52,47 @@ export class CityIndex {
     if (index.numItems !== count || lines.length !== count) throw new Error('Inconsistent city index');
     const names: string[] = new Array(count);
     const countries: string[] = new Array(count);
+    const sizes = new Uint8Array(count);
     for (let i = 0; i < count; i++) {
-      const tab = lines[i].indexOf('\t');
-      names[i] = lines[i].slice(0, tab);
-      countries[i] = lines[i].slice(tab + 1);
+      const [name, country, size] = lines[i].split('\t');
+      names[i] = name;
+      countries[i] = country ?? '';
+      sizes[i] = Number(size) || 0;
     }
-    return new CityIndex(index, names, countries);
+    return new CityIndex(index, names, countries, sizes);
   }
 
   get size(): number {
     return this.names.length;
+  }
+
+  /** The cities of at least `minSizeClass` inside a box of degrees, the largest first. */
+  citiesIn(west: number, south: number, east: number, north: number, minSizeClass: number): NamedCity[] {
+    const { coords } = this.index;
+    const at = this.placeOf();
+    const found: NamedCity[] = [];
+    for (const id of this.index.range(west, south, east, north)) {
+      if (this.sizes[id] < minSizeClass) continue;
+      const k = at[id];
+      found.push({
+        name: this.names[id],
+        lng: coords[2 * k],
+        lat: coords[2 * k + 1],
+        sizeClass: this.sizes[id],
+      });
+    }
+    return found.sort((a, b) => b.sizeClass - a.sizeClass || a.name.localeCompare(b.name));
+  }
+
+  private places: Uint32Array | null = null;
+  /** Where each city's coordinates stand in the index, which keeps them in its own order. */
+  private placeOf(): Uint32Array {
+    if (!this.places) {
+      const { ids } = this.index;
+      this.places = new Uint32Array(ids.length);
+      for (let k = 0; k < ids.length; k++) this.places[ids[k]] = k;
+    }
+    return this.places;
   }
 
   /** The nearest city within the radius as one placemark; none beyond it. */
