@@ -24,7 +24,7 @@ export function useFittedText<Box extends HTMLElement, Text extends HTMLElement>
     const b = box.current;
     const t = text.current;
     if (!b || !t || typeof ResizeObserver === 'undefined') return;
-    const fit = () => {
+    const refit = () => {
       t.style.webkitLineClamp = '';
       const { px, clamp } = fittedFace((size) => {
         t.style.fontSize = `${size}px`;
@@ -37,8 +37,8 @@ export function useFittedText<Box extends HTMLElement, Text extends HTMLElement>
       }
       t.dataset.face = String(px);
     };
-    fit();
-    const watch = new ResizeObserver(fit);
+    refit();
+    const watch = new ResizeObserver(refit);
     watch.observe(b);
     return () => watch.disconnect();
   }, [content]);
