@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Env } from '../../supabase/functions/_shared/env.ts';
 import { REPO_ROOT } from '../db/migrate.ts';
-import { json, type Service, type ServiceFactory } from '../http/core.ts';
+import {
+  ApiKeyError,
+  BodyError,
+  callerClaims,
+  json,
+  type Service,
+  type ServiceFactory,
+} from '../http/core.ts';
+import { JwtError } from '../jwt.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
@@ -46,17 +54,36 @@ export const functionsService: ServiceFactory = (ctx): Service => {
     }
   };
 
+  // The hosted gateway's answer for what it refuses before a function runs.
+  const refuse = (status: number, message: string) => json({ code: status, message }, status);
+
   return {
     name: 'functions',
     prefix: '/functions/v1',
+    refuse,
     async handle(req, info) {
       const name = decodeURIComponent(info.path.split('/')[1] ?? '');
       if (!NAME.test(name) || name.startsWith('_')) return json({ error: 'Function not found' }, 404);
       const handler = await load(name);
       if (!handler) return json({ error: 'Function not found' }, 404);
+      // As the hosted gateway verifies the JWT, a caller without a key of this project is refused
+      // before the function runs, and before its body is read.
+      try {
+        await callerClaims(req, info.url, ctx.keys);
+      } catch (err) {
+        if (err instanceof ApiKeyError) {
+          return refuse(
+            401,
+            err.message === 'Invalid API key' ? 'Invalid JWT' : 'Missing authorization header',
+          );
+        }
+        if (err instanceof JwtError) return refuse(401, 'Invalid JWT');
+        throw err;
+      }
       try {
         return await handler(req, env);
       } catch (err) {
+        if (err instanceof BodyError) throw err;
         ctx.log.error(`Edge function ${name} failed:`, err);
         return json({ error: 'Internal error in edge function' }, 500);
       }

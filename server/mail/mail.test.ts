@@ -61,13 +61,14 @@ const smtpUrl = (password = SMTP_PASSWORD, query = '') =>
 
 describe('the mailer', () => {
   it.each([
-    ['development', true, true],
-    ['production', false, false],
-  ])('logs a mail in %s mode %s the code', async (_mode, dev, showsCode) => {
+    ['development', true, true, 'kim@example.com'],
+    ['production', false, false, 'k***@example.com'],
+  ])('logs a mail in %s mode (code shown: %s) to the address as %s', async (_mode, dev, showsCode, shown) => {
     const { lines, log } = capturingLog();
     await new Mailer({ smtpUrl: null, dev, log }).send(codeMessage('kim@example.com'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('kim@example.com');
+    expect(lines[0]).toContain(shown);
+    expect(lines[0].includes('kim@example.com')).toBe(dev);
     expect(lines[0].includes('424242')).toBe(showsCode);
   });
 
@@ -102,7 +103,7 @@ describe('the mailer', () => {
     const mailer = new Mailer({ smtpUrl: smtpUrl(wrong), dev: false, log });
     await expect(mailer.send(codeMessage(uniqueEmail('refused')))).rejects.toBeInstanceOf(MailDeliveryError);
     mailer.close();
-    expect(lines.join('\n')).toMatch(/Could not send an e-mail/);
+    expect(lines.join('\n')).toMatch(/Could not send an e-mail to r\*\*\*@/);
     expect(lines.join('\n')).not.toContain(wrong);
   });
 

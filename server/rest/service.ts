@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import {
   ApiKeyError,
   asCaller,
+  BodyError,
   callerClaims,
   type Logger,
   type RequestInfo,
@@ -122,6 +123,11 @@ class RestService implements Service {
     this.log = ctx.log;
   }
 
+  refuse(status: number, message: string): Response {
+    const code = status === 413 ? 'PGRST102' : status >= 500 ? 'PGRST000' : 'PGRST125';
+    return errorResponse(new RestError(status, code, message));
+  }
+
   async handle(req: Request, info: RequestInfo): Promise<Response> {
     const started = performance.now();
     let role: DbRole = 'anon';
@@ -137,6 +143,7 @@ class RestService implements Service {
   private failure(err: unknown, role: DbRole, req: Request): Response {
     if (err instanceof CatalogMiss) err = err.error;
     if (err instanceof RestError) return errorResponse(err);
+    if (err instanceof BodyError) return this.refuse(err.status, err.message);
     if (err instanceof ApiKeyError) {
       const hint =
         err.message === 'Invalid API key'
@@ -192,22 +199,24 @@ class RestService implements Service {
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (!read && method !== 'POST') throw unsupportedMethod(method);
       const body = method === 'POST' ? await readBody(req) : undefined;
-      return this.run(claims, started, (cat) => this.rpcJob(cat, segments[1], req, info.url, media, body));
+      return this.run(req, claims, started, (cat) =>
+        this.rpcJob(cat, segments[1], req, info.url, media, body),
+      );
     }
     if (segments.length !== 1) throw invalidPath();
     const name = segments[0];
-    if (read) return this.run(claims, started, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (read) return this.run(req, claims, started, (cat) => this.readJob(cat, name, req, info.url, media));
     if (method === 'POST' || method === 'PATCH') {
       const body = await readBody(req);
       if (body === undefined) throw invalidBody();
-      return this.run(claims, started, (cat) =>
+      return this.run(req, claims, started, (cat) =>
         method === 'POST'
           ? this.insertJob(cat, name, req, info.url, media, body)
           : this.updateJob(cat, name, req, info.url, media, body),
       );
     }
     if (method === 'DELETE')
-      return this.run(claims, started, (cat) => this.deleteJob(cat, name, req, info.url, media));
+      return this.run(req, claims, started, (cat) => this.deleteJob(cat, name, req, info.url, media));
     throw unsupportedMethod(method);
   }
 
@@ -215,13 +224,19 @@ class RestService implements Service {
    * Plans against the cached catalog and runs the statement as the caller. A name the catalog lacks,
    * or an error a stale catalog explains, reloads the catalog once and plans again.
    */
-  private async run(claims: Claims, started: number, plan: (cat: Catalog) => Job): Promise<Response> {
+  private async run(
+    req: Request,
+    claims: Claims,
+    started: number,
+    plan: (cat: Catalog) => Job,
+  ): Promise<Response> {
     let cat = await this.catalog.get();
     let reloaded = false;
     for (;;) {
       try {
         const job = plan(cat);
-        const row = await asCaller(this.ctx.db, claims, (tx) => execute(tx, job));
+        // The request's headers reach the database as `request.headers`, as PostgREST hands them on.
+        const row = await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers);
         return job.respond(row);
       } catch (err) {
         const stale = err instanceof CatalogMiss || (isPgError(err) && STALE_CATALOG_CODES.has(err.code));
