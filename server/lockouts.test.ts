@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 interface Lockout {
   /** What the attacker does, as often as the limit allows and once more. */
-  attack(c: SupabaseClient, i: number): Promise<{ error: { message: string; status?: number } | null }>;
+  attack(c: SupabaseClient, i: number): PromiseLike<{ error: { message: string } | null }>;
   tries: number;
   refusal: string;
   /** The victim's own attempt, which must succeed. */
