@@ -105,9 +105,9 @@ export class Objects {
   async upload(claims: Claims, bucketId: string, name: string, req: Request, upsert: boolean) {
     checkName(name);
     const bucket = await this.bucket(bucketId);
-    const body = await readUploadBody(req);
+    const limit = bucket.file_size_limit === null ? undefined : Number(bucket.file_size_limit);
+    const body = await readUploadBody(req, limit);
     const size = body.bytes.length;
-    if (bucket.file_size_limit !== null && size > Number(bucket.file_size_limit)) throw errors.tooLarge();
     const mimetype = judgeMimeType(name, body.declaredType);
     if (!mimeTypeAllowed(mimetype, bucket.allowed_mime_types)) throw errors.invalidMimeType(mimetype);
     const metadata: ObjectMetadata = {
