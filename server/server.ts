@@ -126,6 +126,9 @@ function bodyStream(req: IncomingMessage, limit: number, state: BodyState): Read
   );
 }
 
+// Methods a fetch Request cannot carry, and that no surface serves.
+const UNSERVED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
 const hasBody = (req: IncomingMessage) =>
   req.method !== 'GET' &&
   req.method !== 'HEAD' &&
@@ -285,6 +288,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (!service.decodesOwnPaths && !decodes(url.pathname)) {
         return await send(refusal(service, 400, 'Invalid path'));
       }
+      if (UNSERVED_METHODS.has(req.method ?? '')) {
+        return await send(refusal(service, 405, `Unsupported HTTP method: ${req.method}`));
+      }
       const info = infoFor(req, url, service);
       const headers = new Headers();
       for (const [k, v] of Object.entries(req.headers)) {
@@ -328,6 +334,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       return;
     }
     service.upgrade(req, socket, head, infoFor(req, url, service));
+  });
+  // Node hands CONNECT to its own event; no surface tunnels anything.
+  server.on('connect', (_req, socket) => {
+    socket.on('error', () => {});
+    refuseUpgrade(socket, 405, { message: 'Unsupported HTTP method: CONNECT' });
   });
   server.keepAliveTimeout = 5000;
 

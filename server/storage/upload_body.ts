@@ -86,6 +86,8 @@ function parseMultipart(contentType: string, req: Request, limit: number): Promi
       file = f;
       stream.on('data', (chunk: Buffer) => f.chunks.push(chunk));
       stream.on('limit', () => reject(errors.tooLarge()));
+      // A form that ends inside the file fails the file's stream too; the form's error answers it.
+      stream.on('error', () => {});
     });
     bb.on('error', () => reject(errors.badRequest('Invalid multipart body')));
     bb.on('close', () => {
