@@ -129,3 +129,17 @@ describe('lock-outs by strangers', () => {
     },
   );
 });
+
+describe('the client address in the database', () => {
+  it.each([
+    ['behind a trusted proxy, the address it names', () => proxied, VICTIM],
+    ['from an untrusted peer, the peer’s own address', () => direct, '127.0.0.1'],
+  ])('is, %s', async (_, server, expected) => {
+    const s = server();
+    await clientFrom(s, VICTIM).rpc('check_email_exists', { email_check: 'who@example.com' });
+    const { rows } = await s.db.query<{ client_key: string }>(
+      `select client_key from private.email_check_calls where email_key = 'who@example.com'`,
+    );
+    expect(rows).toEqual([{ client_key: expected }]);
+  });
+});

@@ -283,11 +283,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (req.method === 'OPTIONS') return corsPreflight(req, res);
       const url = parseTarget(req.url, req.headers.host);
       service = route(url?.pathname ?? prefixOf(req.url));
-      if (!url) return await send(refusal(service, 400, 'Invalid path'));
-      if (!service) return await send(refusal(undefined, 404, 'no Route matched with those values'));
-      if (!service.decodesOwnPaths && !decodes(url.pathname)) {
+      if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname))) {
         return await send(refusal(service, 400, 'Invalid path'));
       }
+      if (!service) return await send(refusal(undefined, 404, 'no Route matched with those values'));
       if (UNSERVED_METHODS.has(req.method ?? '')) {
         return await send(refusal(service, 405, `Unsupported HTTP method: ${req.method}`));
       }

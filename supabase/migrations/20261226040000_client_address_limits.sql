@@ -113,7 +113,8 @@ declare
   v_client text := private.request_client_address();
   v_exists boolean;
 begin
-  if v_key = '' then
+  -- No address is longer than 254 characters; a longer text names no account (nor fits the index).
+  if v_key = '' or length(v_key) > 254 then
     return false;
   end if;
 
