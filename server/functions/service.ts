@@ -17,6 +17,8 @@ export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
 export const FUNCTIONS_DIR = join(REPO_ROOT, 'supabase', 'functions');
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+// Compiled for production, the handlers sit beside this module as JavaScript.
+const HANDLER_FILE = import.meta.url.endsWith('.ts') ? 'handler.ts' : 'handler.js';
 
 /**
  * `/functions/v1/<name>`: hands the request, with the caller's headers, to the web-standard handler
@@ -27,7 +29,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
   const load = (name: string) => {
     let loaded = cache.get(name);
     if (!loaded) {
-      const file = join(FUNCTIONS_DIR, name, 'handler.ts');
+      const file = join(FUNCTIONS_DIR, name, HANDLER_FILE);
       loaded = existsSync(file)
         ? import(pathToFileURL(file).href).then((m: { handler?: EdgeHandler }) => m.handler ?? null)
         : Promise.resolve(null);
