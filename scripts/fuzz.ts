@@ -558,7 +558,8 @@ function memory() {
 }
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
-const server = await startTestServer({}, { log });
+// Loopback only, whatever HOST says.
+const server = await startTestServer({ host: '127.0.0.1' }, { log });
 const port = Number(new URL(server.url).port);
 const secret = new TextEncoder().encode('another-secret-that-is-long-enough-for-hs256');
 const keys: Keys = {
