@@ -102,10 +102,14 @@ function bodyStream(req: IncomingMessage, limit: number, state: BodyState): Read
           done = true;
           controller.close();
         });
-        req.on('error', () => {
+        const brokenOff = () => {
           if (done) return;
           done = true;
           controller.error(new BodyError(400, 'The request body was broken off'));
+        };
+        req.on('error', brokenOff);
+        req.on('close', () => {
+          if (!req.complete) brokenOff();
         });
       },
       pull(controller) {
