@@ -243,6 +243,13 @@ interface Keys {
 }
 
 function credentials(keys: Keys): Record<string, string> {
+  // Mostly keys that pass, so that the malformed rest of the request reaches the handlers.
+  if (maybe(0.7)) {
+    return {
+      apikey: keys.anon,
+      authorization: `Bearer ${pick([keys.user, keys.user, keys.service, keys.anon])}`,
+    };
+  }
   const h: Record<string, string> = {};
   const apikey = pick([keys.anon, keys.anon, keys.service, keys.foreign, 'garbage', '', null]);
   if (apikey !== null) h.apikey = apikey;
@@ -626,8 +633,9 @@ function tally(o: Outcome, what: string) {
 
 await Promise.all(Array.from({ length: CONCURRENCY }, worker));
 const seconds = (Date.now() - started) / 1000;
-await server.close();
+// Measured with the server still up: what it holds on to after the run.
 const after = memory();
+await server.close();
 
 const flat = after.heap - before.heap < FLAT_HEAP_BYTES;
 console.log(`requests sent:        ${sent} in ${seconds.toFixed(1)} s (seed ${args.seed})`);
