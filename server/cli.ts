@@ -13,6 +13,11 @@ export function announce(server: RunningServer): void {
     );
     console.log('and every mailed message is printed here. Never run a public server this way.');
   }
+  if (!config.smtpUrl && !config.mailbox) {
+    console.warn(
+      'No SMTP_URL is set and the local mailbox is off (CORVIA_MAILBOX): sign-up and sign-in codes reach nobody.',
+    );
+  }
 }
 
 /** Runs `stop` once on the first SIGINT or SIGTERM, then exits. */

@@ -20,8 +20,12 @@ export interface ServerConfig {
   trustedIdIssuers: TrustedIssuer[];
   /** Lower bcrypt cost, only for tests. */
   bcryptCost: number;
-  /** Largest request body accepted, in bytes. */
+  /** Largest request body accepted (an upload), in bytes; other surfaces take at most 1 MB. */
   maxBodyBytes: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client; nobody else's header is believed. */
+  trustedProxies: string[];
+  /** Whether the local mailbox is served at /mail/v1 (to the service key). */
+  mailbox: boolean;
   /** FCM HTTP v1 credentials (a service-account JSON) and the API's base URL. */
   fcmServiceAccount: string | null;
   fcmEndpoint: string | null;
@@ -76,11 +80,20 @@ export function configFromEnv(overrides: Partial<ServerConfig> = {}, env = proce
     trustedIdIssuers: parseIssuers(env.CORVIA_ID_ISSUERS),
     bcryptCost: 10,
     maxBodyBytes: Number(env.CORVIA_MAX_BODY_BYTES ?? 50 * 1024 * 1024),
+    trustedProxies: (env.CORVIA_TRUSTED_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    mailbox: false,
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
     fcmEndpoint: env.FCM_ENDPOINT || null,
     functionEnv: {},
     quiet: false,
     ...overrides,
   };
+  // The mailbox comes with development mode unless set either way.
+  if (!('mailbox' in overrides)) {
+    config.mailbox = env.CORVIA_MAILBOX === undefined ? config.dev : truthy(env.CORVIA_MAILBOX);
+  }
   return config;
 }

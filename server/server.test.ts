@@ -2,7 +2,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './server.ts';
+import { clientAddress, parseTarget, type RunningServer, startServer } from './server.ts';
+
+describe('client address', () => {
+  const proxies = new Set(['10.0.0.1', '10.0.0.2']);
+  it.each<[string, string, string | undefined, string]>([
+    ['a direct client, whatever it claims', '203.0.113.9', '198.51.100.1', '203.0.113.9'],
+    ['a direct client over IPv6-mapped IPv4', '::ffff:203.0.113.9', undefined, '203.0.113.9'],
+    ['a trusted proxy naming the client', '10.0.0.1', '198.51.100.1', '198.51.100.1'],
+    ['two trusted proxies in a row', '10.0.0.1', '198.51.100.1, 10.0.0.2', '198.51.100.1'],
+    ['a client that forged hops before the proxy', '10.0.0.1', '1.1.1.1, 198.51.100.1', '198.51.100.1'],
+    ['a trusted proxy with junk in the header', '10.0.0.1', 'not-an-address', '10.0.0.1'],
+    ['a trusted proxy without the header', '10.0.0.1', undefined, '10.0.0.1'],
+  ])('is right for %s', (_, peer, forwarded, expected) => {
+    expect(clientAddress(peer, forwarded, proxies)).toBe(expected);
+  });
+});
+
+describe('request targets', () => {
+  it.each<[string, string | null]>([
+    ['/rest/v1/posts?id=eq.1', '/rest/v1/posts'],
+    ['//*u%%->', '//*u%%-%3E'],
+    ['//evil.example/x', '//evil.example/x'],
+    ['*', null],
+    ['http://evil.example/rest/v1', null],
+  ])('%s is read as a path on this host', (target, path) => {
+    const url = parseTarget(target, 'bad host\name');
+    expect(url?.pathname ?? null).toBe(path);
+    if (url) expect(url.host).toBe('127.0.0.1');
+  });
+});
 
 // Only the embedded database has a data directory of ours.
 describe.skipIf(Boolean(process.env.DATABASE_URL))('data directory', () => {

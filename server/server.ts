@@ -1,10 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
-import type { Logger, Service, ServiceContext, ServiceFactory } from './http/core.ts';
+import {
+  BodyError,
+  type Logger,
+  refuseUpgrade,
+  type Service,
+  type ServiceContext,
+  type ServiceFactory,
+  SMALL_BODY_LIMIT,
+} from './http/core.ts';
 import { JwtKeys } from './jwt.ts';
 import { SERVICE_FACTORIES } from './services.ts';
 
@@ -40,7 +48,7 @@ export function consoleLogger(quiet: boolean): Logger {
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
-    'Content-Range, Content-Length, Content-Type, Accept-Ranges, ETag, X-Supabase-Api-Version, x-relay-error',
+    'Content-Range, Content-Length, Content-Type, Accept-Ranges, ETag, Preference-Applied, X-Supabase-Api-Version, x-relay-error',
 };
 
 function corsPreflight(req: IncomingMessage, res: ServerResponse) {
@@ -55,40 +63,139 @@ function corsPreflight(req: IncomingMessage, res: ServerResponse) {
   res.end();
 }
 
-class BodyTooLarge extends Error {}
+/** What became of a request's body: whether it went past its limit. */
+interface BodyState {
+  overflowed: boolean;
+}
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
-      req.resume();
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
+/**
+ * The request's body as a stream that reads nothing until a service asks for it, so that a request
+ * refused on its headers (a missing or wrong key) leaves its body unread, and that stops at `limit`.
+ */
+function bodyStream(req: IncomingMessage, limit: number, state: BodyState): ReadableStream<Uint8Array> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  let size = 0;
+  let done = false;
+  const tooLarge = () => {
+    state.overflowed = true;
+    return new BodyError(413, 'Request size limit exceeded');
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        // Paused before listening, so that the listener does not start the flow.
+        req.pause();
+        req.on('data', (chunk: Buffer) => {
+          if (done) return;
+          size += chunk.length;
+          if (size > limit) {
+            done = true;
+            req.pause();
+            controller.error(tooLarge());
+            return;
+          }
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.on('end', () => {
+          if (done) return;
+          done = true;
+          controller.close();
+        });
+        const brokenOff = () => {
+          if (done) return;
+          done = true;
+          controller.error(new BodyError(400, 'The request body was broken off'));
+        };
+        req.on('error', brokenOff);
+        req.on('close', () => {
+          if (!req.complete) brokenOff();
+        });
+      },
+      pull(controller) {
+        if (done) return;
+        if (declared > limit) {
+          done = true;
+          controller.error(tooLarge());
+          return;
+        }
         req.resume();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+      },
+      cancel() {
+        done = true;
+        req.pause();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+// Methods a fetch Request cannot carry, and that no surface serves.
+const UNSERVED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
+const hasBody = (req: IncomingMessage) =>
+  req.method !== 'GET' &&
+  req.method !== 'HEAD' &&
+  (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0);
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The request target as a URL, or null for a malformed one. The target is always read as a path
+ * (`//x` is not a host), and a Host header that is no host name is not used.
+ */
+export function parseTarget(target: string | undefined, host: string | undefined): URL | null {
+  if (!target?.startsWith('/')) return null;
+  const base = host && HOST_HEADER.test(host) ? `http://${host}` : 'http://127.0.0.1';
+  try {
+    return new URL(base + target);
+  } catch {
+    return null;
+  }
+}
+
+function decodes(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+const plainAddress = (a: string) => IPV4_MAPPED.exec(a)?.[1] ?? a;
+
+/**
+ * The client's address: the peer's, unless the peer is a trusted proxy, in which case the nearest
+ * address in X-Forwarded-For that is not itself a trusted proxy.
+ */
+export function clientAddress(
+  peer: string | undefined,
+  forwarded: string | string[] | undefined,
+  trusted: ReadonlySet<string>,
+): string {
+  let client = plainAddress(peer ?? '');
+  if (!trusted.has(client) || forwarded === undefined) return client;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((h) => h.trim());
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i]);
+    if (!isIP(hop)) break;
+    client = hop;
+    if (!trusted.has(hop)) break;
+  }
+  return client;
 }
 
 const SMALL_BODY_BYTES = 256 * 1024;
 
-async function sendResponse(res: ServerResponse, response: Response, head: boolean) {
+async function sendResponse(res: ServerResponse, response: Response, head: boolean, close: boolean) {
   const headers: Record<string, string | string[]> = { ...CORS_HEADERS };
   response.headers.forEach((value, key) => {
     headers[key] = value;
   });
+  // A body left unread is never read: the connection goes, and the client's bytes with it.
+  if (close) headers.connection = 'close';
   const cookies = response.headers.getSetCookie?.();
   if (cookies?.length) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
@@ -118,6 +225,15 @@ function errorBody(status: number, message: string) {
     statusCode: String(status),
     error: message,
     msg: message,
+  });
+}
+
+/** The server's own refusal for a surface: in the surface's shape where it has one. */
+function refusal(service: Service | undefined, status: number, message: string): Response {
+  if (service?.refuse) return service.refuse(status, message);
+  return new Response(errorBody(status, message), {
+    status,
+    headers: { 'content-type': 'application/json' },
   });
 }
 
@@ -154,62 +270,78 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const route = (pathname: string) =>
     byPrefix.find((s) => pathname === s.prefix || pathname.startsWith(`${s.prefix}/`));
 
+  const trusted = new Set(config.trustedProxies.map(plainAddress));
+  const infoFor = (req: IncomingMessage, url: URL, service: Service) => ({
+    url,
+    path: url.pathname.slice(service.prefix.length) || '/',
+    ip: clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
+  });
+  const prefixOf = (target: string | undefined) => (target ?? '/').split('?')[0];
+
   const server: Server = createServer(async (req, res) => {
+    let service: Service | undefined;
+    const state: BodyState = { overflowed: false };
+    const send = (response: Response) =>
+      sendResponse(res, response, req.method === 'HEAD', state.overflowed || !req.complete);
     try {
       if (req.method === 'OPTIONS') return corsPreflight(req, res);
-      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
-      const service = route(url.pathname);
-      if (!service) {
-        res.writeHead(404, { ...CORS_HEADERS, 'content-type': 'application/json' });
-        res.end(errorBody(404, 'no Route matched with those values'));
-        return;
+      const url = parseTarget(req.url, req.headers.host);
+      service = route(url?.pathname ?? prefixOf(req.url));
+      if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname))) {
+        return await send(refusal(service, 400, 'Invalid path'));
       }
-      const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-      const body = hasBody ? await readBody(req, config.maxBodyBytes) : undefined;
+      if (!service) return await send(refusal(undefined, 404, 'no Route matched with those values'));
+      if (UNSERVED_METHODS.has(req.method ?? '')) {
+        return await send(refusal(service, 405, `Unsupported HTTP method: ${req.method}`));
+      }
+      const info = infoFor(req, url, service);
       const headers = new Headers();
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       }
+      // As the hosted gateway does: what the services and the database see is the client's address.
+      headers.set('x-forwarded-for', info.ip);
       const request = new Request(url, {
         method: req.method,
         headers,
-        body: body?.length ? new Uint8Array(body) : undefined,
-      });
-      const info = {
-        url,
-        path: url.pathname.slice(service.prefix.length) || '/',
-        ip: req.socket.remoteAddress ?? '',
-      };
+        body: hasBody(req)
+          ? bodyStream(req, Math.min(service.bodyLimit ?? SMALL_BODY_LIMIT, config.maxBodyBytes), state)
+          : undefined,
+        duplex: 'half',
+      } as RequestInit);
       const response = await service.handle(request, info);
-      await sendResponse(res, response, req.method === 'HEAD');
+      await send(state.overflowed ? refusal(service, 413, 'Request size limit exceeded') : response);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (err instanceof BodyTooLarge) {
-        res.writeHead(413, { ...CORS_HEADERS, 'content-type': 'application/json', connection: 'close' });
-        res.end(errorBody(413, 'Payload too large'));
+      if (err instanceof BodyError) {
+        await send(refusal(service, err.status, err.message)).catch(() => res.destroy());
         return;
       }
       log.error(`Unhandled error on ${req.method} ${req.url}:`, err);
-      res.writeHead(500, { ...CORS_HEADERS, 'content-type': 'application/json' });
-      res.end(errorBody(500, 'Internal server error'));
+      await send(refusal(service, 500, 'Internal server error')).catch(() => res.destroy());
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+    socket.on('error', () => {});
+    const url = parseTarget(req.url, req.headers.host);
+    if (!url || !decodes(url.pathname)) {
+      refuseUpgrade(socket, 400, { message: 'Invalid path' });
+      return;
+    }
     const service = route(url.pathname);
     if (!service?.upgrade) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    service.upgrade(req, socket, head, infoFor(req, url, service));
+  });
+  // Node hands CONNECT to its own event; no surface tunnels anything.
+  server.on('connect', (_req, socket) => {
     socket.on('error', () => {});
-    service.upgrade(req, socket, head, {
-      url,
-      path: url.pathname.slice(service.prefix.length) || '/',
-      ip: req.socket.remoteAddress ?? '',
-    });
+    refuseUpgrade(socket, 405, { message: 'Unsupported HTTP method: CONNECT' });
   });
   server.keepAliveTimeout = 5000;
 

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { ServerConfig } from './config.ts';
 import { type Database, isPGlite, openDatabase } from './db/database.ts';
 import { migrate, schemaFingerprintSources } from './db/migrate.ts';
+import type { Logger } from './http/core.ts';
 import { type RunningServer, startServer } from './server.ts';
 
 export interface TestServer extends RunningServer {
@@ -75,16 +76,20 @@ async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: 
   };
 }
 
-export function makeClient(url: string, key: string): SupabaseClient {
+export function makeClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
     realtime: { transport: WebSocket as never },
   });
 }
 
 let userSeq = 0;
 
-export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  config: Partial<ServerConfig> = {},
+  opts: { log?: Logger } = {},
+): Promise<TestServer> {
   const databaseUrl = process.env.DATABASE_URL || null;
   let db: Database;
   let drop = async () => {};
@@ -97,6 +102,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
   }
   const server = await startServer({
     db,
+    log: opts.log,
     config: {
       port: 0,
       dataDir: null,

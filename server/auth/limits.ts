@@ -7,18 +7,22 @@ export interface Limit {
 }
 
 /**
- * The auth service's limits: those supabase/config.toml sets, the rest after the hosted service's defaults. Kept in memory; tests lower them
- * on the running service (`AuthService.limits`).
+ * The auth service's limits: those supabase/config.toml sets, the rest after the hosted service's
+ * defaults. Kept in memory; tests lower them on the running service (`AuthService.limits`). What is
+ * "per address" is counted per client and address together: a stranger's attempts on an address use
+ * up the stranger's allowance, never the owner's.
  */
 export interface AuthLimits {
-  /** E-mails to one address (codes, confirmations, resets). */
+  /** E-mails to one address (codes, confirmations, resets), asked for by one client. */
   emailPerAddress: Limit;
+  /** E-mails one client may have sent, to any addresses. */
+  emailPerIp: Limit;
   /** E-mails to all addresses together: caps what a caller can make the server send. */
   emailTotal: Limit;
-  /** Password sign-ins and sign-ups for one address. */
+  /** Password sign-ins and sign-ups for one address from one client. */
   signInPerAddress: Limit;
   signInPerIp: Limit;
-  /** Code verifications for one address (besides the tries each code allows). */
+  /** Code verifications for one address from one client (besides the tries each code allows). */
   verifyPerAddress: Limit;
   verifyPerIp: Limit;
   refreshPerIp: Limit;
@@ -34,6 +38,7 @@ const { auth } = PROJECT;
 // The platform counts e-mails per hour and the per-IP limits per 5 minutes.
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   emailPerAddress: { max: 1, windowSeconds: auth.emailMinIntervalSeconds },
+  emailPerIp: { max: 100, windowSeconds: 3600 },
   emailTotal: { max: auth.emailsPerHour, windowSeconds: 3600 },
   signInPerAddress: { max: 30, windowSeconds: 300 },
   signInPerIp: { max: auth.signInsPerIp, windowSeconds: 300 },

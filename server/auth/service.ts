@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import {
+  BodyError,
   bearerToken,
   json,
   type RequestInfo,
@@ -148,8 +149,11 @@ export class AuthApi {
   }
 
   /** Counts one e-mail to the address; refuses with the hosted texts when it is too soon. */
-  emailLimit(email: string): void {
-    const wait = this.limiter.take(`emailPerAddress:${email}`, this.limits.emailPerAddress);
+  emailLimit(email: string, client: ClientInfo): void {
+    const wait = this.limiter.take(
+      `emailPerAddress:${clientAnd(client, email)}`,
+      this.limits.emailPerAddress,
+    );
     if (wait) {
       throw new AuthError(
         429,
@@ -159,14 +163,16 @@ export class AuthApi {
         retryAfter(wait),
       );
     }
-    const waitTotal = this.limiter.take('emailTotal', this.limits.emailTotal);
+    const waitClient = this.limiter.take(`emailPerIp:${client.ip}`, this.limits.emailPerIp);
+    // The total caps what the server sends at all; one client alone cannot reach it.
+    const waitTotal = waitClient || this.limiter.take('emailTotal', this.limits.emailTotal);
     if (waitTotal) {
       throw new AuthError(
         429,
         'over_email_send_rate_limit',
         'Email rate limit exceeded',
         {},
-        retryAfter(waitTotal),
+        retryAfter(waitClient || waitTotal),
       );
     }
   }
@@ -234,7 +240,7 @@ export class AuthApi {
       throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
     if (b.email === undefined && b.phone !== undefined) throw phoneUnsupported();
     const email = normalizeEmail(b.email);
-    this.limit('signInPerAddress', email);
+    this.limit('signInPerAddress', clientAnd(client, email));
     this.limit('signInPerIp', client.ip);
     if (b.password === undefined || b.password === null || b.password === '') {
       throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
@@ -243,7 +249,7 @@ export class AuthApi {
     const data = isPlainObject(b.data) ? b.data : {};
     const autoconfirm = this.settings.autoconfirm;
     // Counted for every address alike, so that the limit does not tell which ones have accounts.
-    if (!autoconfirm) this.emailLimit(email);
+    if (!autoconfirm) this.emailLimit(email, client);
     const hash = await hashPassword(password, this.cost);
     const result = await this.db.transaction(async (tx) => {
       let user = await userByEmail(tx, email, true);
@@ -275,7 +281,7 @@ export class AuthApi {
     return json(result.user);
   }
 
-  async otp(req: Request): Promise<Response> {
+  async otp(req: Request, client: ClientInfo): Promise<Response> {
     const b = await readBody(req);
     if (b.email === undefined && b.phone !== undefined) throw phoneUnsupported();
     const email = normalizeEmail(b.email);
@@ -286,7 +292,7 @@ export class AuthApi {
     if (!known && this.settings.disableSignup) {
       throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
     }
-    this.emailLimit(email);
+    this.emailLimit(email, client);
     const code = await this.db.transaction(async (tx) => {
       const user =
         (await userByEmail(tx, email, true)) ??
@@ -313,7 +319,7 @@ export class AuthApi {
     if (!token && typeof b.token_hash === 'string' && b.token_hash) throw otpExpired();
     if (!token) throw validationFailed('Verify requires either a token or a token hash');
     const email = normalizeEmail(b.email);
-    this.limit('verifyPerAddress', email);
+    this.limit('verifyPerAddress', clientAnd(client, email));
     this.limit('verifyPerIp', client.ip);
     const session = await commitThenThrow(this.db, async (tx) => {
       const user = await userByEmail(tx, email, true);
@@ -327,7 +333,7 @@ export class AuthApi {
     return json(session);
   }
 
-  async resend(req: Request): Promise<Response> {
+  async resend(req: Request, client: ClientInfo): Promise<Response> {
     const b = await readBody(req);
     const type = b.type;
     if (type === 'sms' || type === 'phone_change') throw phoneUnsupported();
@@ -335,7 +341,7 @@ export class AuthApi {
       throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
     }
     const email = normalizeEmail(b.email);
-    this.emailLimit(email);
+    this.emailLimit(email, client);
     // E-mail changes are not offered, so there is never a pending one to resend.
     if (type === 'email_change') return json({});
     const code = await this.db.transaction(async (tx) => {
@@ -347,10 +353,10 @@ export class AuthApi {
     return json({});
   }
 
-  async recover(req: Request): Promise<Response> {
+  async recover(req: Request, client: ClientInfo): Promise<Response> {
     const b = await readBody(req);
     const email = normalizeEmail(b.email);
-    this.emailLimit(email);
+    this.emailLimit(email, client);
     const code = await this.db.transaction(async (tx) => {
       const user = await userByEmail(tx, email, true);
       return user ? this.issueAndStamp(tx, user, 'recovery') : null;
@@ -389,7 +395,7 @@ export class AuthApi {
     } catch {
       throw invalidCredentials();
     }
-    this.limit('signInPerAddress', email);
+    this.limit('signInPerAddress', clientAnd(client, email));
     const password = typeof b.password === 'string' ? b.password : '';
     const user = await userByEmail(this.db, email);
     const matches = await passwordMatches(password, user?.encrypted_password ?? null, this.cost);
@@ -506,6 +512,15 @@ export class AuthApi {
   }
 }
 
+/** The auth service's answer for what the server refuses on its behalf. */
+function refuse(status: number, message: string): Response {
+  const code = status >= 500 ? 'unexpected_failure' : status === 404 ? 'not_found' : 'validation_failed';
+  return authErrorResponse(new AuthError(status, code, message));
+}
+
+/** The key of a limit counted per client and account together. */
+const clientAnd = (client: ClientInfo, account: string) => `${client.ip} ${account}`;
+
 const phoneUnsupported = () => new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
 
 const notFound = () => new AuthError(404, 'not_found', 'Not Found');
@@ -544,13 +559,13 @@ async function route(api: AuthApi, req: Request, info: RequestInfo): Promise<Res
       return api.signup(req, client);
     case 'POST /otp':
     case 'POST /magiclink':
-      return api.otp(req);
+      return api.otp(req, client);
     case 'POST /verify':
       return api.verify(req, client);
     case 'POST /resend':
-      return api.resend(req);
+      return api.resend(req, client);
     case 'POST /recover':
-      return api.recover(req);
+      return api.recover(req, client);
     case 'POST /token':
       return api.token(req, url, client);
     case 'GET /user':
@@ -585,11 +600,13 @@ export const authService: ServiceFactory = async (ctx): Promise<AuthService> => 
     settings: api.settings,
     limiter: api.limiter,
     devIssuer,
+    refuse,
     async handle(req, info) {
       try {
         return withApiVersion(await route(api, req, info));
       } catch (err) {
         if (err instanceof AuthError) return authErrorResponse(err);
+        if (err instanceof BodyError) return refuse(err.status, err.message);
         ctx.log.error(`Auth request ${req.method} ${info.path} failed:`, err);
         return authErrorResponse(
           new AuthError(

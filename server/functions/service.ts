@@ -3,13 +3,23 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Env } from '../../supabase/functions/_shared/env.ts';
 import { REPO_ROOT } from '../db/migrate.ts';
-import { bearerToken, json, type Service, type ServiceFactory } from '../http/core.ts';
+import {
+  ApiKeyError,
+  BodyError,
+  callerClaims,
+  json,
+  type Service,
+  type ServiceFactory,
+} from '../http/core.ts';
+import { JwtError } from '../jwt.ts';
 import { PROJECT } from '../project_config.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
 export const FUNCTIONS_DIR = join(REPO_ROOT, 'supabase', 'functions');
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+// Compiled for production, the handlers sit beside this module as JavaScript.
+const HANDLER_FILE = import.meta.url.endsWith('.ts') ? 'handler.ts' : 'handler.js';
 
 /**
  * `/functions/v1/<name>`: hands the request, with the caller's headers, to the web-standard handler
@@ -21,7 +31,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
   const load = (name: string) => {
     let loaded = cache.get(name);
     if (!loaded) {
-      const file = join(FUNCTIONS_DIR, name, 'handler.ts');
+      const file = join(FUNCTIONS_DIR, name, HANDLER_FILE);
       loaded = existsSync(file)
         ? import(pathToFileURL(file).href).then((m: { handler?: EdgeHandler }) => m.handler ?? null)
         : Promise.resolve(null);
@@ -48,27 +58,38 @@ export const functionsService: ServiceFactory = (ctx): Service => {
     }
   };
 
+  // The hosted gateway's answer for what it refuses before a function runs.
+  const refuse = (status: number, message: string) => json({ code: status, message }, status);
+
   return {
     name: 'functions',
     prefix: '/functions/v1',
+    refuse,
     async handle(req, info) {
       const name = decodeURIComponent(info.path.split('/')[1] ?? '');
       if (!NAME.test(name) || name.startsWith('_')) return json({ error: 'Function not found' }, 404);
       const handler = await load(name);
       if (!handler) return json({ error: 'Function not found' }, 404);
-      // As the platform's gateway does for a function with `verify_jwt` (the default).
+      // As the platform's gateway does for a function with `verify_jwt` (the default): a caller
+      // without a key of this project is refused before the function runs, and before its body is read.
       if (PROJECT.verifyJwt[name] ?? true) {
-        const token = bearerToken(req);
-        if (!token) return json({ code: 401, message: 'Missing authorization header' }, 401);
         try {
-          await ctx.keys.verify(token);
-        } catch {
-          return json({ code: 401, message: 'Invalid JWT' }, 401);
+          await callerClaims(req, info.url, ctx.keys);
+        } catch (err) {
+          if (err instanceof ApiKeyError) {
+            return refuse(
+              401,
+              err.message === 'Invalid API key' ? 'Invalid JWT' : 'Missing authorization header',
+            );
+          }
+          if (err instanceof JwtError) return refuse(401, 'Invalid JWT');
+          throw err;
         }
       }
       try {
         return await handler(req, env);
       } catch (err) {
+        if (err instanceof BodyError) throw err;
         ctx.log.error(`Edge function ${name} failed:`, err);
         return json({ error: 'Internal error in edge function' }, 500);
       }

@@ -14,8 +14,25 @@ export interface RequestInfo {
   url: URL;
   /** The path after the service's prefix, starting with "/" (still percent-encoded). */
   path: string;
-  /** The caller's address, for rate limits. */
+  /** The client's address (from a trusted proxy's header where one is configured), for rate limits. */
   ip: string;
+}
+
+/** Bytes a request body may have where a surface sets no limit of its own. */
+export const SMALL_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * A request body the client got wrong: past its surface's limit (413), or broken off (400). Thrown by
+ * the body stream the server hands to services; services let it pass, and the server answers it in
+ * the surface's error shape.
+ */
+export class BodyError extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** What every service gets from the server it runs in. */
@@ -35,6 +52,18 @@ export interface ServiceContext {
 export interface Service {
   readonly name: string;
   readonly prefix: string;
+  /**
+   * Paths that do not percent-decode are refused before they reach a service, except where it
+   * decodes its own (storage names arrive unencoded and may hold a bare `%`).
+   */
+  readonly decodesOwnPaths?: boolean;
+  /** The largest body this surface reads, in bytes (default `SMALL_BODY_LIMIT`). */
+  readonly bodyLimit?: number;
+  /**
+   * The surface's error answer for what the server refuses on its behalf (a malformed path, a body
+   * past the limit, an unexpected failure). Without it the server answers in a generic shape.
+   */
+  refuse?(status: number, message: string): Response;
   handle(req: Request, info: RequestInfo): Promise<Response>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo): void;
   close?(): Promise<void>;
@@ -99,15 +128,29 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
  * for the transaction only, so row-level security sees exactly this caller.
  */
-export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asCaller<T>(
+  db: Database,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  headers?: Headers,
+): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      claims.role,
-      JSON.stringify(claims),
-    ]);
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true)",
+      [claims.role, JSON.stringify(claims), headers ? headersJson(headers) : ''],
+    );
     return fn(tx);
   });
+}
+
+/** The request's headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
+export function headersJson(headers: Headers): string {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return JSON.stringify(out);
 }
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {

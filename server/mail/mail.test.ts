@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode, uniqueEmail } from '../auth/test_support.ts';
+import { configFromEnv } from '../config.ts';
 import type { Logger } from '../http/core.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { MAILBOX_SIZE, MailDeliveryError, Mailer } from './mailer.ts';
@@ -61,13 +62,14 @@ const smtpUrl = (password = SMTP_PASSWORD, query = '') =>
 
 describe('the mailer', () => {
   it.each([
-    ['development', true, true],
-    ['production', false, false],
-  ])('logs a mail in %s mode %s the code', async (_mode, dev, showsCode) => {
+    ['development', true, true, 'kim@example.com'],
+    ['production', false, false, 'k***@example.com'],
+  ])('logs a mail in %s mode (code shown: %s) to the address as %s', async (_mode, dev, showsCode, shown) => {
     const { lines, log } = capturingLog();
     await new Mailer({ smtpUrl: null, dev, log }).send(codeMessage('kim@example.com'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('kim@example.com');
+    expect(lines[0]).toContain(shown);
+    expect(lines[0].includes('kim@example.com')).toBe(dev);
     expect(lines[0].includes('424242')).toBe(showsCode);
   });
 
@@ -102,7 +104,7 @@ describe('the mailer', () => {
     const mailer = new Mailer({ smtpUrl: smtpUrl(wrong), dev: false, log });
     await expect(mailer.send(codeMessage(uniqueEmail('refused')))).rejects.toBeInstanceOf(MailDeliveryError);
     mailer.close();
-    expect(lines.join('\n')).toMatch(/Could not send an e-mail/);
+    expect(lines.join('\n')).toMatch(/Could not send an e-mail to r\*\*\*@/);
     expect(lines.join('\n')).not.toContain(wrong);
   });
 
@@ -227,5 +229,33 @@ describe('auth mails with the SMTP server down', () => {
     const { data, error } = await server.client().auth.resetPasswordForEmail(email);
     expect(error).toBeNull();
     expect(data).toEqual({});
+  });
+});
+
+describe('the production start', () => {
+  it.each<[string, Record<string, string>, { dev: boolean; mailbox: boolean }]>([
+    ['no settings', {}, { dev: false, mailbox: false }],
+    ['the development setting', { CORVIA_DEV: '1' }, { dev: true, mailbox: true }],
+    ['the mailbox setting alone', { CORVIA_MAILBOX: '1' }, { dev: false, mailbox: true }],
+    [
+      'development without the mailbox',
+      { CORVIA_DEV: '1', CORVIA_MAILBOX: '0' },
+      { dev: true, mailbox: false },
+    ],
+  ])('with %s has development %o', (_, env, expected) => {
+    const config = configFromEnv({ dataDir: null, jwtSecret: 'x' }, env);
+    expect({ dev: config.dev, mailbox: config.mailbox }).toEqual(expected);
+  });
+
+  it('serves no mailbox, not even to the service key, unless configured', async () => {
+    const server = await startTestServer({ dev: false, mailbox: false });
+    try {
+      const res = await fetch(`${server.url}/mail/v1/messages`, { headers: { apikey: server.serviceKey } });
+      expect(res.status).toBe(404);
+      const issuer = await fetch(`${server.url}/auth/v1/dev/id-issuer/.well-known/openid-configuration`);
+      expect(issuer.status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -67,7 +67,7 @@ export class Mailer {
       try {
         await this.transport.sendMail({ from: this.from, ...message });
       } catch (err) {
-        this.opts.log.warn(`Could not send an e-mail to ${message.to}: ${this.redact(err)}`);
+        this.opts.log.warn(`Could not send an e-mail to ${this.recipient(message.to)}: ${this.redact(err)}`);
         throw new MailDeliveryError('The e-mail could not be sent');
       }
     } else {
@@ -84,7 +84,7 @@ export class Mailer {
     if (this.opts.dev) {
       this.opts.log.info(`Mail to ${message.to}: ${message.subject}\n${message.text}`);
     } else {
-      this.opts.log.info(`Sent an e-mail to ${message.to}`);
+      this.opts.log.info(`Sent an e-mail to ${this.recipient(message.to)}`);
     }
   }
 
@@ -102,11 +102,23 @@ export class Mailer {
     this.transport?.close();
   }
 
+  // Outside development a log shows only enough of an address to tell deliveries apart.
+  private recipient(address: string): string {
+    return this.opts.dev ? address : maskAddress(address);
+  }
+
   // An SMTP library's message names the server and the failure; never let it carry the password.
   private redact(err: unknown): string {
     const text = err instanceof Error ? err.message : String(err);
     return this.secret ? text.split(this.secret).join('***') : text;
   }
+}
+
+/** `kim@example.com` as `k***@example.com`: the first letter and the domain. */
+export function maskAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 1) return '***';
+  return `${address[0]}***${address.slice(at)}`;
 }
 
 function parseSmtpUrl(text: string): URL {

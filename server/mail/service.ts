@@ -17,7 +17,11 @@ export const mailService: ServiceFactory = (ctx: ServiceContext): Service => {
   return {
     name: 'mail',
     prefix: '/mail/v1',
+    // Nothing here takes a body.
+    bodyLimit: 0,
+    refuse: (status, message) => json({ message }, status),
     async handle(req, info) {
+      if (!ctx.config.mailbox) return json({ message: 'no Route matched with those values' }, 404);
       const apikey = req.headers.get('apikey') ?? info.url.searchParams.get('apikey');
       const allowed =
         (await isServiceRole(ctx.keys, apikey)) || (await isServiceRole(ctx.keys, bearerToken(req)));

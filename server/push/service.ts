@@ -345,6 +345,10 @@ export const pushService: ServiceFactory = async (ctx): Promise<Service> => {
   return {
     name: 'push',
     prefix: '/push/v1',
+    // A send carries one message of at most 4 KB; nothing here needs more.
+    bodyLimit: 64 * 1024,
+    refuse: (status, message) =>
+      fcmError(status, status >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'),
     handle: (req, info) => relay.handle(req, info),
     upgrade: upgradeOrDrop(ctx.log, 'push', relay),
     close: () => relay.close(),

@@ -794,6 +794,7 @@ export function createRealtimeService(limits: Partial<RealtimeLimits> = {}): Ser
     return {
       name: 'realtime',
       prefix: '/realtime/v1',
+      refuse: (status, message) => json({ message }, status),
       handle: (req, info) => rt.handleHttp(req, info),
       upgrade: upgradeOrDrop(ctx.log, 'realtime', rt),
       close: () => rt.close(),

@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import {
   ApiKeyError,
   asCaller,
+  BodyError,
   callerClaims,
   type Logger,
   type RequestInfo,
@@ -129,6 +130,11 @@ class RestService implements Service {
     this.log = ctx.log;
   }
 
+  refuse(status: number, message: string): Response {
+    const code = status === 413 ? 'PGRST102' : status >= 500 ? 'PGRST000' : 'PGRST125';
+    return errorResponse(new RestError(status, code, message));
+  }
+
   async handle(req: Request, info: RequestInfo): Promise<Response> {
     const started = performance.now();
     let role: DbRole = 'anon';
@@ -144,6 +150,7 @@ class RestService implements Service {
   private failure(err: unknown, role: DbRole, req: Request): Response {
     if (err instanceof CatalogMiss) err = err.error;
     if (err instanceof RestError) return errorResponse(err);
+    if (err instanceof BodyError) return this.refuse(err.status, err.message);
     if (err instanceof ApiKeyError) {
       const hint =
         err.message === 'Invalid API key'
@@ -202,24 +209,25 @@ class RestService implements Service {
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (!read && method !== 'POST') throw unsupportedMethod(method);
       const body = method === 'POST' ? await readBody(req) : undefined;
-      return this.run(claims, started, prefs, (cat) =>
+      return this.run(req, claims, started, prefs, (cat) =>
         this.rpcJob(cat, segments[1], req, info.url, media, body),
       );
     }
     if (segments.length !== 1) throw invalidPath();
     const name = segments[0];
-    if (read) return this.run(claims, started, prefs, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (read)
+      return this.run(req, claims, started, prefs, (cat) => this.readJob(cat, name, req, info.url, media));
     if (method === 'POST' || method === 'PATCH') {
       const body = await readBody(req);
       if (body === undefined) throw invalidBody();
-      return this.run(claims, started, prefs, (cat) =>
+      return this.run(req, claims, started, prefs, (cat) =>
         method === 'POST'
           ? this.insertJob(cat, name, req, info.url, media, body)
           : this.updateJob(cat, name, req, info.url, media, body),
       );
     }
     if (method === 'DELETE')
-      return this.run(claims, started, prefs, (cat) => this.deleteJob(cat, name, req, info.url, media));
+      return this.run(req, claims, started, prefs, (cat) => this.deleteJob(cat, name, req, info.url, media));
     throw unsupportedMethod(method);
   }
 
@@ -229,6 +237,7 @@ class RestService implements Service {
    * `Prefer: tx=rollback` answers as usual and then rolls the transaction back.
    */
   private async run(
+    req: Request,
     claims: Claims,
     started: number,
     prefs: Map<string, string>,
@@ -240,10 +249,17 @@ class RestService implements Service {
     for (;;) {
       try {
         const job = plan(cat);
-        if (!rollback) return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job)));
-        const row = await asCaller(this.ctx.db, claims, async (tx) => {
-          throw new RolledBack(await execute(tx, job));
-        }).catch((err) => {
+        // The request's headers reach the database as `request.headers`, as PostgREST hands them on.
+        if (!rollback)
+          return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers));
+        const row = await asCaller(
+          this.ctx.db,
+          claims,
+          async (tx) => {
+            throw new RolledBack(await execute(tx, job));
+          },
+          req.headers,
+        ).catch((err) => {
           if (err instanceof RolledBack) return err.row;
           throw err;
         });

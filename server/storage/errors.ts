@@ -1,4 +1,4 @@
-import { ApiKeyError, json, type Logger } from '../http/core.ts';
+import { ApiKeyError, BodyError, json, type Logger } from '../http/core.ts';
 import { JwtError } from '../jwt.ts';
 
 /**
@@ -65,10 +65,20 @@ function fromDbError(err: unknown): unknown {
   }
 }
 
+/** The storage answer for what the server refuses on its behalf (a bad path, a body past the limit). */
+export function refusal(status: number, message: string): Response {
+  const e =
+    status === 413
+      ? errors.tooLarge()
+      : new StorageError(String(status), status >= 500 ? 'internal' : 'Bad Request', message, status);
+  return json(e.body(), e.httpStatus);
+}
+
 /** The one place where faults become responses. */
 export function errorResponse(fault: unknown, log: Logger, where: string): Response {
   const err = fromDbError(fault);
   if (err instanceof StorageError) return json(err.body(), err.httpStatus);
+  if (err instanceof BodyError) return refusal(err.status, err.message);
   if (err instanceof ApiKeyError) return json(errors.noApiKey(err.message).body(), 401);
   if (err instanceof JwtError) {
     const e = err.reason === 'expired' ? errors.expiredJwt() : errors.invalidJwt();

@@ -106,11 +106,11 @@ export class Objects {
   async upload(claims: Claims, bucketId: string, name: string, req: Request, upsert: boolean) {
     checkName(name);
     const bucket = await this.bucket(bucketId);
-    const body = await readUploadBody(req);
+    // The project's limit caps every bucket; a bucket may set a lower one. The read stops there.
+    const bucketLimit =
+      bucket.file_size_limit === null ? Number.POSITIVE_INFINITY : Number(bucket.file_size_limit);
+    const body = await readUploadBody(req, Math.min(PROJECT.storageFileSizeLimit, bucketLimit));
     const size = body.bytes.length;
-    // The project's limit caps every bucket; a bucket may set a lower one.
-    if (size > PROJECT.storageFileSizeLimit) throw errors.tooLarge();
-    if (bucket.file_size_limit !== null && size > Number(bucket.file_size_limit)) throw errors.tooLarge();
     const mimetype = judgeMimeType(name, body.declaredType);
     if (!mimeTypeAllowed(mimetype, bucket.allowed_mime_types)) throw errors.invalidMimeType(mimetype);
     const metadata: ObjectMetadata = {

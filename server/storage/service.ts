@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { callerClaims, json, readJson, type Service, type ServiceFactory } from '../http/core.ts';
 import { type ByteStore, DiskByteStore, MemoryByteStore } from './byte_store.ts';
-import { errorResponse, errors } from './errors.ts';
+import { errorResponse, errors, refusal } from './errors.ts';
 import { decodePath } from './names.ts';
 import { type ListOptions, Objects } from './objects.ts';
 
@@ -193,6 +193,10 @@ export const storageService: ServiceFactory = (ctx): Service => {
   return {
     name: 'storage',
     prefix: '/storage/v1',
+    // Uploads are the large bodies; each stops earlier at its bucket's own limit.
+    bodyLimit: ctx.config.maxBodyBytes,
+    decodesOwnPaths: true,
+    refuse: refusal,
     async handle(req, info) {
       try {
         return await route(req, info.url, info.path);

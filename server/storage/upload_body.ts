@@ -42,13 +42,36 @@ function fromBase64Header(value: string | null): string | null {
   return Buffer.from(value, 'base64').toString('utf8');
 }
 
-function parseMultipart(contentType: string, body: Uint8Array): Promise<UploadBody> {
+/**
+ * Reads the body chunk by chunk, handing each to `take`, and stops at the first chunk past `limit`
+ * bytes: what a bucket would refuse is never read whole.
+ */
+async function readUpTo(req: Request, limit: number, take: (chunk: Uint8Array) => void): Promise<void> {
+  if (!req.body) return;
+  const reader = req.body.getReader();
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw errors.tooLarge();
+    }
+    take(value);
+  }
+}
+
+// Room for the form's boundaries and small fields around the file itself.
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+function parseMultipart(contentType: string, req: Request, limit: number): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
       bb = busboy({
         headers: { 'content-type': contentType },
-        limits: { files: 1, fields: 20, fieldSize: 64 * 1024, parts: 40 },
+        limits: { files: 1, fields: 20, fieldSize: 64 * 1024, parts: 40, fileSize: limit },
       });
     } catch {
       reject(errors.badRequest('Invalid multipart body'));
@@ -62,6 +85,9 @@ function parseMultipart(contentType: string, body: Uint8Array): Promise<UploadBo
       const f = { chunks: [] as Buffer[], type: info.mimeType };
       file = f;
       stream.on('data', (chunk: Buffer) => f.chunks.push(chunk));
+      stream.on('limit', () => reject(errors.tooLarge()));
+      // A form that ends inside the file fails the file's stream too; the form's error answers it.
+      stream.on('error', () => {});
     });
     bb.on('error', () => reject(errors.badRequest('Invalid multipart body')));
     bb.on('close', () => {
@@ -81,15 +107,24 @@ function parseMultipart(contentType: string, body: Uint8Array): Promise<UploadBo
         reject(err);
       }
     });
-    bb.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    readUpTo(req, limit + MULTIPART_OVERHEAD, (chunk) => bb.write(chunk)).then(
+      () => bb.end(),
+      (err) => {
+        bb.destroy();
+        reject(err);
+      },
+    );
   });
 }
 
-export async function readUploadBody(req: Request): Promise<UploadBody> {
+/** The upload's bytes and settings; past `limit` bytes of object it is refused as too large. */
+export async function readUploadBody(req: Request, limit = Number.POSITIVE_INFINITY): Promise<UploadBody> {
   const contentType = req.headers.get('content-type') ?? '';
-  const body = new Uint8Array(await req.arrayBuffer());
-  if (/^multipart\/form-data/i.test(contentType)) return parseMultipart(contentType, body);
+  if (/^multipart\/form-data/i.test(contentType)) return parseMultipart(contentType, req, limit);
   checkUserMetadata(fromBase64Header(req.headers.get('x-metadata')));
+  const chunks: Uint8Array[] = [];
+  await readUpTo(req, limit, (chunk) => chunks.push(chunk));
+  const body = chunks.length === 1 ? chunks[0] : new Uint8Array(Buffer.concat(chunks));
   return {
     bytes: body,
     declaredType: contentType || null,

@@ -100,7 +100,7 @@ describe('check_email_exists', () => {
     expect((await anon.rpc('check_email_exists', { email_check: uniqueEmail('other') })).error).toBeNull();
   });
 
-  it('refuses everyone past sixty checks a minute, which stops walking a list of addresses', async () => {
+  it('refuses a client past sixty checks an hour, which stops walking a list of addresses', async () => {
     const anon = server.client();
     for (let i = 0; i < 60; i++) {
       const { error } = await anon.rpc('check_email_exists', { email_check: `walk${i}@example.com` });

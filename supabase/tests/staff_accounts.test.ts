@@ -91,7 +91,7 @@ describe('staff sign-in check', () => {
     expect(((await signIn(OWNER.username, OWNER.password)).data as SignInAnswer).role).toBe('Owner');
   });
 
-  it('refuses everyone past thirty failures a minute across usernames', async () => {
+  it('refuses a client past thirty failures a minute across usernames', async () => {
     for (let i = 0; i < 30; i++) expect((await signIn(`guess${i}`, 'password')).error).toBeNull();
     const { error } = await signIn(OWNER.username, OWNER.password);
     expect(error?.message).toBe('Too many sign-in attempts. Please try again later.');

@@ -1,0 +1,145 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetAuth } from './auth/test_support.ts';
+import { makeClient, startTestServer, type TestServer } from './testing.ts';
+
+// The server sits behind a proxy on loopback, which names each client in X-Forwarded-For.
+const ATTACKER = '203.0.113.66';
+const VICTIM = '198.51.100.7';
+
+let proxied: TestServer;
+let direct: TestServer;
+const PASSWORD = 'Victim-pass1!';
+const STAFF = { username: 'vera', password: 'Staff pass 42' };
+let victimEmail: string;
+
+function clientFrom(server: TestServer, address: string): SupabaseClient {
+  return makeClient(server.url, server.anonKey, { 'x-forwarded-for': address });
+}
+
+async function prepare(server: TestServer) {
+  const { error } = await server
+    .admin()
+    .rpc('staff_account_create', { p_username: STAFF.username, p_password: STAFF.password, p_role: 'Owner' });
+  if (error) throw new Error(error.message);
+}
+
+beforeAll(async () => {
+  [proxied, direct] = await Promise.all([
+    startTestServer({ trustedProxies: ['127.0.0.1'] }),
+    startTestServer(),
+  ]);
+  await Promise.all([prepare(proxied), prepare(direct)]);
+  victimEmail = (await proxied.signedInUser(undefined, PASSWORD)).email;
+});
+afterAll(async () => {
+  await Promise.all([proxied?.close(), direct?.close()]);
+});
+beforeEach(async () => {
+  for (const s of [proxied, direct]) {
+    resetAuth(s);
+    await s.db.exec('delete from private.staff_sign_in_failures; delete from private.email_check_calls');
+  }
+});
+
+interface Lockout {
+  /** What the attacker does, as often as the limit allows and once more. */
+  attack(c: SupabaseClient, i: number): PromiseLike<{ error: { message: string } | null }>;
+  tries: number;
+  refusal: string;
+  /** The victim's own attempt, which must succeed. */
+  own(c: SupabaseClient): Promise<boolean>;
+}
+
+const LOCKOUTS: [string, Lockout][] = [
+  [
+    'wrong passwords for the victim’s address',
+    {
+      attack: (c) => c.auth.signInWithPassword({ email: victimEmail, password: 'wrong-Pass9!' }),
+      tries: 30,
+      refusal: 'Request rate limit reached',
+      own: async (c) => !(await c.auth.signInWithPassword({ email: victimEmail, password: PASSWORD })).error,
+    },
+  ],
+  [
+    'failed staff sign-ins on the victim’s username',
+    {
+      attack: (c) => c.rpc('staff_sign_in', { p_username: STAFF.username, p_password: 'guess' }),
+      tries: 5,
+      refusal: 'Too many sign-in attempts. Please try again later.',
+      own: async (c) =>
+        (
+          (await c.rpc('staff_sign_in', { p_username: STAFF.username, p_password: STAFF.password })).data as {
+            role?: string;
+          } | null
+        )?.role === 'Owner',
+    },
+  ],
+  [
+    'failed staff sign-ins on any usernames',
+    {
+      attack: (c, i) => c.rpc('staff_sign_in', { p_username: `guess${i}`, p_password: 'guess' }),
+      tries: 30,
+      refusal: 'Too many sign-in attempts. Please try again later.',
+      own: async (c) =>
+        Boolean(
+          (await c.rpc('staff_sign_in', { p_username: STAFF.username, p_password: STAFF.password })).data,
+        ),
+    },
+  ],
+  [
+    'e-mail checks of the victim’s address',
+    {
+      attack: (c) => c.rpc('check_email_exists', { email_check: victimEmail }),
+      tries: 10,
+      refusal: 'Too many requests. Please try again later.',
+      own: async (c) => (await c.rpc('check_email_exists', { email_check: victimEmail })).data === true,
+    },
+  ],
+  [
+    'e-mail checks of any addresses',
+    {
+      attack: (c, i) => c.rpc('check_email_exists', { email_check: `walk${i}@example.com` }),
+      tries: 60,
+      refusal: 'Too many requests. Please try again later.',
+      own: async (c) => (await c.rpc('check_email_exists', { email_check: victimEmail })).data === true,
+    },
+  ],
+];
+
+describe('lock-outs by strangers', () => {
+  it.each(LOCKOUTS)('%s cost the attacker, never the victim on another client', async (_, l) => {
+    const attacker = clientFrom(proxied, ATTACKER);
+    for (let i = 0; i < l.tries; i++) {
+      const { error } = await l.attack(attacker, i);
+      expect(error?.message ?? null, `try ${i}`).not.toBe(l.refusal);
+    }
+    const refused = await l.attack(attacker, l.tries);
+    expect(refused.error?.message).toBe(l.refusal);
+    expect(await l.own(clientFrom(proxied, VICTIM))).toBe(true);
+    // The attacker stays refused: the victim's success cleared nothing for the attacker.
+    expect((await l.attack(attacker, l.tries + 1)).error?.message).toBe(l.refusal);
+  });
+
+  it.each(LOCKOUTS)(
+    '%s from an untrusted peer count as one client, whatever X-Forwarded-For says',
+    async (_, l) => {
+      for (let i = 0; i < l.tries; i++) await l.attack(clientFrom(direct, `192.0.2.${i + 1}`), i);
+      expect((await l.attack(clientFrom(direct, '192.0.2.250'), l.tries)).error?.message).toBe(l.refusal);
+    },
+  );
+});
+
+describe('the client address in the database', () => {
+  it.each([
+    ['behind a trusted proxy, the address it names', () => proxied, VICTIM],
+    ['from an untrusted peer, the peer’s own address', () => direct, '127.0.0.1'],
+  ])('is, %s', async (_, server, expected) => {
+    const s = server();
+    await clientFrom(s, VICTIM).rpc('check_email_exists', { email_check: 'who@example.com' });
+    const { rows } = await s.db.query<{ client_key: string }>(
+      `select client_key from private.email_check_calls where email_key = 'who@example.com'`,
+    );
+    expect(rows).toEqual([{ client_key: expected }]);
+  });
+});
