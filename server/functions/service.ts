@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../db/migrate.ts';
 import {
   ApiKeyError,
   BodyError,
+  bearerToken,
   callerClaims,
   json,
   type Service,
@@ -73,6 +74,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
       // As the platform's gateway does for a function with `verify_jwt` (the default): a caller
       // without a key of this project is refused before the function runs, and before its body is read.
       if (PROJECT.verifyJwt[name] ?? true) {
+        if (!bearerToken(req)) return refuse(401, 'Missing authorization header');
         try {
           await callerClaims(req, info.url, ctx.keys);
         } catch (err) {
