@@ -141,8 +141,14 @@ export async function startTestServer(
         `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
         [userId, email],
       );
+      // A live session, so that whoever asks the auth service about the token (an edge function) finds it.
+      const {
+        rows: [session],
+      } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+        userId,
+      ]);
       const token = await server.keys.sign(
-        { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: randomUUID() },
+        { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
         3600,
       );
       const c = createClient(server.url, server.anonKey, {

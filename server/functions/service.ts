@@ -48,8 +48,6 @@ export const functionsService: ServiceFactory = (ctx): Service => {
         return ctx.anonKey;
       case 'SUPABASE_SERVICE_ROLE_KEY':
         return ctx.serviceKey;
-      case 'SUPABASE_JWT_SECRET':
-        return ctx.config.jwtSecret;
       case 'FCM_SERVICE_ACCOUNT':
         return ctx.config.fcmServiceAccount ?? undefined;
       case 'FCM_ENDPOINT':

@@ -23,6 +23,27 @@ export class AlertError extends Error {
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The signed-in user of the request, as the auth service answers for its access token. The hosted
+ * platform hands functions no JWT secret (and may sign with rotating keys), so the auth service, which
+ * also refuses an ended session, is the one judge; an anon or service key carries no user.
+ */
+export async function sessionUser(req: Request, env: Env): Promise<string> {
+  const authorization = req.headers.get('authorization') ?? '';
+  if (!/^bearer\s+\S+$/i.test(authorization)) throw new AlertError(401, 'Not signed in');
+  const url = requireEnv(env, 'SUPABASE_URL').replace(/\/+$/, '');
+  const who = await fetch(`${url}/auth/v1/user`, {
+    headers: { apikey: requireEnv(env, 'SUPABASE_ANON_KEY'), authorization },
+  });
+  const user = (await who.json().catch(() => null)) as { id?: unknown } | null;
+  if (!who.ok || typeof user?.id !== 'string' || !UUID.test(user.id)) {
+    throw new AlertError(401, 'Not signed in');
+  }
+  return user.id.toLowerCase();
+}
+
 /** A security-definer step with the service key; its refusals come back with their status. */
 export async function serviceRpc<T>(env: Env, name: string, args: Record<string, unknown>): Promise<T> {
   const url = requireEnv(env, 'SUPABASE_URL');

@@ -1,5 +1,5 @@
-import { type Env, requireEnv } from './env.ts';
-import { AlertError, CORS, reply, serviceRpc } from './http.ts';
+import type { Env } from './env.ts';
+import { AlertError, CORS, reply, serviceRpc, sessionUser } from './http.ts';
 import { type PushNotification, sendPush } from './push.ts';
 
 /**
@@ -11,53 +11,8 @@ export { AlertError, CORS, reply, serviceRpc };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const b64urlBytes = (s: string) =>
-  Uint8Array.from(
-    atob(
-      s
-        .replace(/-/g, '+')
-        .replace(/_/g, '/')
-        .padEnd(Math.ceil(s.length / 4) * 4, '='),
-    ),
-    (c) => c.charCodeAt(0),
-  );
-
-/** The signed-in user of the request: an HS256 access token of the project, unexpired, role authenticated. */
-export async function verifiedCaller(req: Request, env: Env): Promise<string> {
-  const m = /^bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
-  const parts = m?.[1].split('.') ?? [];
-  if (parts.length !== 3) throw new AlertError(401, 'Not signed in');
-  try {
-    const header = JSON.parse(new TextDecoder().decode(b64urlBytes(parts[0]))) as { alg?: string };
-    if (header.alg !== 'HS256') throw new Error('alg');
-    const key = await crypto.subtle.importKey(
-      'raw',
-      new TextEncoder().encode(requireEnv(env, 'SUPABASE_JWT_SECRET')),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['verify'],
-    );
-    const ok = await crypto.subtle.verify(
-      'HMAC',
-      key,
-      b64urlBytes(parts[2]),
-      new TextEncoder().encode(`${parts[0]}.${parts[1]}`),
-    );
-    if (!ok) throw new Error('signature');
-    const claims = JSON.parse(new TextDecoder().decode(b64urlBytes(parts[1]))) as {
-      sub?: unknown;
-      role?: unknown;
-      exp?: unknown;
-    };
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) throw new Error('expired');
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
-      throw new Error('not a user');
-    }
-    return claims.sub.toLowerCase();
-  } catch {
-    throw new AlertError(401, 'Not signed in');
-  }
-}
+/** The signed-in user of the request, as the auth service knows it. */
+export const verifiedCaller = sessionUser;
 
 /** The JSON body as an object; anything else is refused. */
 export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
