@@ -115,7 +115,16 @@ describe('the push relay as the app uses it', () => {
     const prefs = memoryPreferences({ [RELAY_TOKEN_KEY]: 'Z'.repeat(43) });
     const r = relay(prefs);
     const stop = r.onMessage(() => {});
-    await expect.poll(async () => prefs.get(RELAY_TOKEN_KEY), { timeout: 5000 }).not.toBe('Z'.repeat(43));
+    // The stale token is dropped first and the new one stored after the relay answers.
+    await expect
+      .poll(
+        async () => {
+          const stored = await prefs.get(RELAY_TOKEN_KEY);
+          return stored !== null && stored !== 'Z'.repeat(43);
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
     const token = await prefs.get(RELAY_TOKEN_KEY);
     expect(token).toBeTruthy();
     stop();
