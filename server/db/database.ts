@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
@@ -27,7 +28,7 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export const PGLITE_EXTENSIONS = { cube, earthdistance, pgcrypto };
+export const PGLITE_EXTENSIONS = { cube, earthdistance, pgcrypto, pg_trgm };
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
