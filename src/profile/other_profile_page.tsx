@@ -350,33 +350,35 @@ export function OtherProfilePage({ userId }: { userId: string }) {
         </div>,
       ];
     }
+    /** A page with only the back arrow and a message. */
+    const message = (
+      name: string,
+      icon: ReactNode,
+      text: string,
+      action?: ReactNode,
+    ): [string, ReactNode] => [
+      name,
+      <div className="op-page" key={name}>
+        <header className="op-bar">{back}</header>
+        <div className="op-message">
+          {icon}
+          <p>{text}</p>
+          {action}
+        </div>
+      </div>,
+    ];
     if (s.error) {
-      return [
+      return message(
         'error',
-        <div className="op-page" key="error">
-          <header className="op-bar">{back}</header>
-          <div className="op-message">
-            <WifiOff size={64} color={RED_ACCENT} />
-            <p>No internet connection</p>
-            <button type="button" className="op-retry" onClick={() => void _fetchProfileAndStatus()}>
-              Retry
-            </button>
-          </div>
-        </div>,
-      ];
+        <WifiOff size={64} color={RED_ACCENT} />,
+        'No internet connection',
+        <button type="button" className="op-retry" onClick={() => void _fetchProfileAndStatus()}>
+          Retry
+        </button>,
+      );
     }
-    if (s.notFound) {
-      return [
-        'missing',
-        <div className="op-page" key="missing">
-          <header className="op-bar">{back}</header>
-          <div className="op-message">
-            <UserX size={64} color="rgba(255,255,255,0.24)" />
-            <p>User not found</p>
-          </div>
-        </div>,
-      ];
-    }
+    if (s.notFound)
+      return message('missing', <UserX size={64} color="rgba(255,255,255,0.24)" />, 'User not found');
     const canView = canViewProfile(s.isPrivate, s.status, s.blocked);
     return [
       'loaded',

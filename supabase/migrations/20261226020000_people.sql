@@ -228,10 +228,26 @@ create policy "accepted friendships are read where a member's friends may be see
 
 -- Finder -------------------------------------------------------------------------------------------
 
--- The search's "name or username contains the text, whatever the case" uses these.
-create index if not exists profiles_name_trgm_idx on public.profiles using gin (name extensions.gin_trgm_ops);
+-- The search's "name or username contains the text, whatever the case" uses these. Without the GIN
+-- pending list (fastupdate): every search would scan the list of not yet merged entries, while
+-- profiles are written rarely (sign-up, editing).
+create index if not exists profiles_name_trgm_idx
+  on public.profiles using gin (name extensions.gin_trgm_ops) with (fastupdate = off);
 create index if not exists profiles_username_trgm_idx
-  on public.profiles using gin (username extensions.gin_trgm_ops);
+  on public.profiles using gin (username extensions.gin_trgm_ops) with (fastupdate = off);
+-- A short typed text (three letters) is estimated from these columns' histograms; with the default
+-- sample a rare one looks common, and the planner scans the whole table for its few matches.
+alter table public.profiles alter column name set statistics 1000, alter column username set statistics 1000;
+-- Under row-level security the planner may not read those statistics for ILIKE (it is not leakproof),
+-- so it falls back to fixed guesses, and with the default page costs it reads the whole table for a
+-- short text that matches few profiles (about 170 ms at 100 000 profiles). The SSD cost of a random
+-- page makes the trigram indexes win. It applies to new sessions of this database, and to this one.
+do $$
+begin
+  execute format('alter database %I set random_page_cost = 1.1', current_database());
+end
+$$;
+set random_page_cost = 1.1;
 
 -- Users whom the caller's friends are friends with, less the caller, the caller's friends and pending
 -- partners, and anyone blocked either way; most mutual friends first, at most 100. One query over the

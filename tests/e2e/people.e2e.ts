@@ -249,4 +249,68 @@ describe('finding people, befriending and blocking', () => {
       await waitForRoute(page, 'HomeRoute');
     }
   });
+
+  it('the finder pages its suggestions, searches and offers chat to friends', async () => {
+    const me = await someone('Lister Person', { profession: 'Nurse' });
+    const friend = await someone('Friendly Known');
+    await befriend(me, friend);
+    for (let i = 0; i < 24; i++)
+      await someone(`Filler ${String(i).padStart(2, '0')}`, { profession: i < 3 ? 'nurse' : null });
+    const page = await phone(me);
+    await openFinder(page);
+    const f = finder(page);
+    await f.getByText('No friends of friends found.').waitFor();
+
+    await f.getByRole('combobox', { name: 'Filter' }).selectOption('By percentage');
+    await f.locator('.find-row').first().waitFor();
+    expect(await f.locator('.find-row').count()).toBe(10);
+    // The same profession earns the most: those rows come first.
+    await expect(
+      f
+        .locator('.find-row')
+        .first()
+        .getByRole('button', { name: /% match$/ }),
+    ).resolves.toBeTruthy();
+    expect(await f.locator('.find-row').first().locator('.find-name').textContent()).toMatch(
+      /^Filler 0[0-2]$/,
+    );
+    expect(await row(f, friend).count()).toBe(0);
+    await f.getByRole('button', { name: 'Show More' }).click();
+    expect(await f.locator('.find-row').count()).toBe(20);
+
+    // Search: the hint, a miss, a friend with the chat icon.
+    await f.getByRole('button', { name: 'Search', exact: true }).click();
+    await f.getByText('Search for friends').waitFor();
+    await f.getByRole('textbox', { name: 'Search' }).fill('nobody-is-called-this');
+    await f.getByText('No users found').waitFor();
+    await f.getByRole('textbox', { name: 'Search' }).fill('Friendly Kno');
+    await row(f, friend).getByRole('button', { name: 'Chat' }).click();
+    await bar(page, 'Chat feature coming soon!');
+    expect(await topRoute(page).getAttribute('data-route')).toBe('HomeRoute');
+    // Closing with text clears it and stays in search; closing again leaves.
+    await f.getByRole('button', { name: 'Close search' }).click();
+    await f.getByText('Search for friends').waitFor();
+    await f.getByRole('button', { name: 'Close search' }).click();
+    await f.getByText('Suggested Accounts').waitFor();
+  });
+
+  it('accepting a request withdrawn meanwhile is a failure, not a friendship', async () => {
+    const asker = await someone('Asker Gone');
+    const me = await someone('Accepter Late');
+    const { rows } = await bed.server.db.query<{ id: string }>(
+      "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id",
+      [asker.id, me.id],
+    );
+    const page = await phone(me);
+    await openFinder(page);
+    await openProfileBySearch(page, asker);
+    const profile = topRoute(page);
+    await profile.getByRole('button', { name: 'Accept Friend Request' }).waitFor();
+    await bed.server.db.query('delete from public.friendships where id = $1', [rows[0].id]);
+    await profile.getByRole('button', { name: 'Accept Friend Request' }).click();
+    await profile.getByRole('button', { name: 'Accept Friend Request' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Friend request accepted!').count()).toBe(0);
+    expect(await profile.getByRole('button', { name: 'Accept Friend Request' }).count()).toBe(1);
+  });
 });
