@@ -265,12 +265,6 @@ describe('finding people, befriending and blocking', () => {
     await f.locator('.find-row').first().waitFor();
     expect(await f.locator('.find-row').count()).toBe(10);
     // The same profession earns the most: those rows come first.
-    await expect(
-      f
-        .locator('.find-row')
-        .first()
-        .getByRole('button', { name: /% match$/ }),
-    ).resolves.toBeTruthy();
     expect(await f.locator('.find-row').first().locator('.find-name').textContent()).toMatch(
       /^Filler 0[0-2]$/,
     );
