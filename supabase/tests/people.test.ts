@@ -273,23 +273,34 @@ describe('private accounts', () => {
     expect((await ids(open)).has(pending)).toBe(false);
   });
 
-  it('realtime carries only the friendship changes the subscriber may read', async () => {
+  it('realtime carries only the friendship and post changes the subscriber may read', async () => {
     const [p, q] = await people(2, { is_private: true });
     const [stranger, member] = await people(2);
+    await befriend(member, p);
     const watch = (who: Person) =>
-      watchChanges(who.client, `public:friendships:${randomUUID()}`, [{ event: '*', table: 'friendships' }]);
+      watchChanges(who.client, `public:friendships:${randomUUID()}`, [
+        { event: '*', table: 'friendships' },
+        { event: 'INSERT', table: 'posts' },
+      ]);
     const s = await watch(stranger);
     const m = await watch(member);
     try {
+      const [privatePost] = await rows<{ id: string }>(
+        "insert into public.posts (user_id, content) values ($1, 'for friends') returning id",
+        [p.id],
+      );
       const hidden = await befriend(p, q);
       const pendingId = await befriend(q, member, 'pending');
       const marker = await befriend(member, stranger, 'pending');
       await s.changes.next((c) => c.new?.id === marker, 'the marker');
       await m.changes.next((c) => c.new?.id === pendingId, 'the own request');
+      await m.changes.next((c) => c.new?.id === privatePost.id, 'the friend’s post');
       const seenByStranger = s.changes.items.map((c) => c.new?.id);
+      expect(seenByStranger).not.toContain(privatePost.id);
       expect(seenByStranger).not.toContain(hidden);
       expect(seenByStranger).not.toContain(pendingId);
-      expect(m.changes.items.map((c) => c.new?.id)).not.toContain(hidden);
+      // A friend of p sees p's friendships.
+      await m.changes.next((c) => c.new?.id === hidden, 'the friend’s friendship');
     } finally {
       await stranger.client.removeAllChannels();
       await member.client.removeAllChannels();
