@@ -480,14 +480,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
         {content}
       </div>
       {sheet === 'menu' && (
-        <div className="op-scrim">
-          <button
-            type="button"
-            className="op-backdrop"
-            aria-label="Dismiss"
-            tabIndex={-1}
-            onClick={() => setSheet(null)}
-          />
+        <Overlay className="op-scrim" onDismiss={() => setSheet(null)}>
           <div className="op-menu" role="menu">
             {s.blocked ? (
               <button
@@ -509,24 +502,17 @@ export function OtherProfilePage({ userId }: { userId: string }) {
               </button>
             )}
           </div>
-        </div>
+        </Overlay>
       )}
       {sheet === 'manage' && (
-        <div className="op-scrim bottom">
-          <button
-            type="button"
-            className="op-backdrop"
-            aria-label="Dismiss"
-            tabIndex={-1}
-            onClick={() => setSheet(null)}
-          />
+        <Overlay className="op-scrim bottom" onDismiss={() => setSheet(null)}>
           <div className="op-sheet" role="dialog" aria-label="Manage Friendship">
             <h2>Manage Friendship</h2>
             <button type="button" className="op-sheet-item" onClick={() => void _unfriend()}>
               Unfriend {s.name}
             </button>
           </div>
-        </div>
+        </Overlay>
       )}
       {sheet === 'avatar' && s.avatarUrl && (
         <button
@@ -539,6 +525,24 @@ export function OtherProfilePage({ userId }: { userId: string }) {
         </button>
       )}
       {sheet === 'rank' && <RankSheet score={s.viralScore} onClose={() => setSheet(null)} />}
+    </div>
+  );
+}
+
+/** A layer over the page that closes when tapped outside its content. */
+function Overlay({
+  className,
+  onDismiss,
+  children,
+}: {
+  className: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className={className}>
+      <button type="button" className="op-backdrop" aria-label="Dismiss" tabIndex={-1} onClick={onDismiss} />
+      {children}
     </div>
   );
 }
