@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
-import { type RunningServer, startServer } from '../server/server.ts';
-import { SERVICE_FACTORIES } from '../server/services.ts';
+import type { RunningServer } from '../server/server.ts';
+import { startUnthrottledServer, subscribe } from './bench_server.ts';
 
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
 // 100 and 1000 subscribers (distinct users, row-level security checked for each), and broadcast
@@ -24,15 +23,6 @@ function clientFor(server: RunningServer, token?: string): SupabaseClient {
   });
   if (token) c.realtime.setAuth(token);
   return c;
-}
-
-function subscribe(channel: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(err ?? new Error(status));
-    });
-  });
 }
 
 async function users(server: RunningServer, n: number) {
@@ -133,14 +123,7 @@ async function broadcastRate(server: RunningServer) {
 }
 
 export default async function run(): Promise<void> {
-  // The benchmark measures the service, not its per-socket flood limit.
-  const factories = SERVICE_FACTORIES.map((f) =>
-    f === realtimeService ? createRealtimeService({ eventsPerSecond: 1e9, eventBurst: 1e9 }) : f,
-  );
-  const server = await startServer({
-    config: { port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || null, quiet: true },
-    factories,
-  });
+  const server = await startUnthrottledServer();
   try {
     await server.db.exec(`
       create table public.bench_posts (

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
@@ -27,7 +28,7 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export const PGLITE_EXTENSIONS = { cube, earthdistance, pgcrypto };
+export const PGLITE_EXTENSIONS = { cube, earthdistance, pgcrypto, pg_trgm };
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -207,6 +208,28 @@ export interface OpenOptions {
   loadDataDir?: Blob;
 }
 
+/**
+ * PGlite's one session starts without the database's own settings (`alter database … set`), which a
+ * Postgres server gives every new session; they are applied here, so both modes plan alike.
+ */
+async function applyDatabaseSettings(pglite: PGlite): Promise<void> {
+  await pglite.exec(`
+    do $$
+    declare
+      setting text;
+    begin
+      for setting in
+        select unnest(s.setconfig) from pg_db_role_setting s
+        join pg_database d on d.oid = s.setdatabase
+        where d.datname = current_database() and s.setrole = 0
+      loop
+        perform set_config(split_part(setting, '=', 1), substr(setting, strpos(setting, '=') + 1), false);
+      end loop;
+    end
+    $$;
+  `);
+}
+
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -222,6 +245,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       extensions: PGLITE_EXTENSIONS,
       ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
     });
+    await applyDatabaseSettings(pglite);
     return new PGliteDatabase(pglite, release);
   } catch (err) {
     release();

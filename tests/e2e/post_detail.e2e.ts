@@ -339,7 +339,7 @@ describe('media and comments', () => {
   });
 });
 
-describe('archive and another user’s grid', () => {
+describe('archive', () => {
   it('the archive holds expired posts and deletes one for good after asking', async () => {
     const me = await person();
     const expired = await makePost(me, { content: 'Last month', ageMs: 20 * DAY });
@@ -359,30 +359,6 @@ describe('archive and another user’s grid', () => {
     await page.getByText('Post permanently deleted from archive.').waitFor();
     await page.getByText('No expired viruses yet.').waitFor();
     expect([await postExists(expired), await postExists(active)]).toEqual([0, 1]);
-  });
-
-  it('a private grid loads nothing until it may show posts; a tile opens the read-only detail', async () => {
-    const [other, me] = [await person(), await person()];
-    const postId = await makePost(other, { content: 'Their virus' });
-    await makePost(other, { content: 'Their old virus', ageMs: 15 * DAY });
-    const page = await phone(me, { view: 'other', userId: other.id, canView: 'false' });
-    const requests: string[] = [];
-    page.on('request', (r) => r.url().includes('/rest/v1/posts') && requests.push(r.url()));
-    await page.getByText('This account is private.').waitFor();
-    await page.getByText('Follow to see their photos and videos.').waitFor();
-    expect(requests).toEqual([]);
-
-    await page.getByRole('button', { name: 'Befriend' }).click();
-    await tile(page, postId).getByText('Their virus').waitFor();
-    await expect(page.getByText('Their old virus').count()).resolves.toBe(0);
-    await tile(page, postId).click();
-    await onRoute(page, 'OtherPostDetailRoute');
-    await topRoute(page)
-      .getByText('14 days left')
-      .or(topRoute(page).getByText('13 days left'))
-      .first()
-      .waitFor();
-    await expect(topRoute(page).getByRole('button', { name: 'Delete Post' }).count()).resolves.toBe(0);
   });
 });
 

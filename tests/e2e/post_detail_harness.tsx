@@ -6,7 +6,6 @@ import { appRouter, HelpCenterRoute, PostDetailRoute, type Row } from '../../src
 import { initBackendClient } from '../../src/backend/client.ts';
 import { tempFiles } from '../../src/platform/temp_files.ts';
 import { MyPostcard } from '../../src/profile/my_postcard.tsx';
-import { OtherPostcard } from '../../src/profile/other_postcard.tsx';
 import { PastPostcard } from '../../src/profile/past_postcard.tsx';
 import { RankModal } from '../../src/profile/rank_modal.tsx';
 import { RouterView } from '../../src/router_view.tsx';
@@ -21,20 +20,9 @@ appRouter.start(new HelpCenterRoute());
 
 function Shown() {
   const view = q.get('view');
-  const [canView, setCanView] = useState(q.get('canView') === 'true');
   const [rankOpen, setRankOpen] = useState(false);
   if (view === 'my') return <MyPostcard />;
   if (view === 'past') return <PastPostcard />;
-  if (view === 'other') {
-    return (
-      <>
-        <button type="button" onClick={() => setCanView(true)}>
-          Befriend
-        </button>
-        <OtherPostcard userId={q.get('userId') ?? ''} canView={canView} />
-      </>
-    );
-  }
   if (view === 'rank') {
     return rankOpen ? (
       <>

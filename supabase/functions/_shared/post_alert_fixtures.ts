@@ -33,14 +33,15 @@ export async function alertWorld(): Promise<AlertWorld> {
     async user(fields = {}) {
       const u = await server.clientAs();
       await rows(
-        `insert into public.profiles (id, name, username, push_infections, push_breaches)
-         values ($1, $2, $3, $4, $5)`,
+        `insert into public.profiles (id, name, username, push_infections, push_breaches, push_requests)
+         values ($1, $2, $3, $4, $5, $6)`,
         [
           u.id,
           fields.name ?? `Name ${u.id.slice(0, 4)}`,
           `u${u.id.slice(0, 8)}`,
           fields.push_infections ?? true,
           fields.push_breaches ?? true,
+          fields.push_requests ?? true,
         ],
       );
       const reg = await fetch(`${server.url}/push/v1/register`, {
