@@ -245,6 +245,9 @@ alter table public.profiles alter column name set statistics 1000, alter column 
 do $$
 begin
   execute format('alter database %I set random_page_cost = 1.1', current_database());
+exception when insufficient_privilege then
+  -- A role that does not own the database keeps the server's setting (hosted projects run 1.1).
+  raise notice 'random_page_cost left as set: %', sqlerrm;
 end
 $$;
 set random_page_cost = 1.1;
