@@ -1,3 +1,4 @@
+import './rank_sheet.css';
 import { lazy, Suspense } from 'react';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 

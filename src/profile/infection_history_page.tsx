@@ -1,10 +1,11 @@
 import './infection_history_page.css';
 import { ChevronRight, History, ImageOff } from 'lucide-react';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { appRouter, PostDetailRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import {
   _isActive,
@@ -13,9 +14,6 @@ import {
   type HistoryRow,
   relativeTime,
 } from './infection_history.ts';
-
-/** How far the list is pulled before it refreshes. */
-const PULL_TRIGGER_PX = 70;
 
 /** The viruses that reached the user and were answered, newest delivery first. */
 export function InfectionHistoryPage() {
@@ -58,7 +56,7 @@ export function InfectionHistoryPage() {
     </div>
   );
   return (
-    <PullToRefresh onRefresh={_fetchHistory} disabled={isLoading}>
+    <PullToRefresh className="infection-history" onRefresh={_fetchHistory} disabled={isLoading}>
       <div className="infection-history-fade" key={isLoading ? 'l' : history.length ? 'h' : 'e'}>
         {content}
       </div>
@@ -127,61 +125,6 @@ function Thumbnail({ url }: { url: string | null }) {
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
-    </div>
-  );
-}
-
-/** Pull-to-refresh: one pull at a time, the old rows stay until the new ones replace them. */
-function PullToRefresh({
-  onRefresh,
-  disabled,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  disabled: boolean;
-  children: React.ReactNode;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const from = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const onDown = (e: PointerEvent) => {
-    if (disabled || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
-    from.current = e.clientY;
-  };
-  const onMove = (e: PointerEvent) => {
-    if (from.current !== null)
-      setPull(Math.max(0, Math.min(e.clientY - from.current, PULL_TRIGGER_PX * 1.5)));
-  };
-  const onUp = () => {
-    if (from.current === null) return;
-    from.current = null;
-    const go = pull >= PULL_TRIGGER_PX;
-    setPull(0);
-    if (!go) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
-  };
-  return (
-    <div
-      className="infection-history"
-      ref={scroller}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
-    >
-      {(pull > 0 || refreshing) && (
-        <div className="infection-history-pull" style={{ height: refreshing ? 48 : pull }}>
-          <div
-            className="spinner small"
-            role="progressbar"
-            aria-label="Refreshing"
-            style={{ animationPlayState: refreshing ? 'running' : 'paused' }}
-          />
-        </div>
-      )}
-      {children}
     </div>
   );
 }
