@@ -42,13 +42,20 @@ describe("the row's values", () => {
   it.each([
     ['a missing name reads "User", an empty one stays empty', { name: null }, { name: 'User' }],
     ['an empty name', { name: '' }, { name: '' }],
-    ['missing texts read empty', { username: null, bio: null, profession: null }, { username: '', bio: '', profession: '' }],
+    [
+      'missing texts read empty',
+      { username: null, bio: null, profession: null },
+      { username: '', bio: '', profession: '' },
+    ],
   ])('%s', (_, row, expected) => {
     expect(profileView(row)).toMatchObject(expected);
   });
 
   it.each([
-    [['Music', 'Art'], ['Music', 'Art']],
+    [
+      ['Music', 'Art'],
+      ['Music', 'Art'],
+    ],
     ['Music,Art', ['Music', 'Art']],
     [null, null],
   ])('hobbies %j read as %j', (stored, list) => {
