@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { sameCodes } from '../platform/camera_scanner.ts';
 import { rasterizeQr } from '../testing/qr_raster.ts';
-import { parseProfileQr, profileQrPayload, sameCodes, walkCapture } from './profile_qr.ts';
+import { parseProfileQr, profileQrPayload, walkCapture } from './profile_qr.ts';
 import { QR_SIZE, qrMatrix, qrShapes } from './profile_qr_code.ts';
 
 describe('the profile payload', () => {
@@ -53,7 +54,8 @@ describe('a capture', () => {
     [[{ rawValue: 'a' }], [{ rawValue: 'a' }], true],
     [[{ rawValue: 'a' }], [{ rawValue: 'b' }], false],
     [[{ rawValue: 'a' }], [{ rawValue: 'a' }, { rawValue: 'b' }], false],
-  ])('after %j, %j is the same: %s', (prev, next, same) => {
+    [[{ rawValue: null }], [{ rawValue: null }], true],
+  ])('after %j, the capture %j repeats it: %s', (prev, next, same) => {
     expect(sameCodes(prev, next)).toBe(same);
   });
 });

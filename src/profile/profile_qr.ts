@@ -34,9 +34,3 @@ export function walkCapture(codes: readonly ScannedCode[]): ScanStep[] {
   }
   return steps;
 }
-
-/** A capture is reported only when its texts differ from the previous capture's. */
-export function sameCodes(a: readonly ScannedCode[] | null, b: readonly ScannedCode[]): boolean {
-  if (!a || a.length !== b.length) return false;
-  return a.every((c, i) => (c.rawValue ?? null) === (b[i].rawValue ?? null));
-}
