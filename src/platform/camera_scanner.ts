@@ -1,4 +1,7 @@
-import { type DecodedBarcode, makeBarcodeDecoder } from './barcode_decoder.ts';
+import type { BarcodeDecoder, DecodedBarcode } from './barcode_decoder.ts';
+
+// The reader (and its WebAssembly) is fetched when the camera first starts.
+const loadDecoder = () => import('./barcode_decoder.ts').then((m) => m.makeBarcodeDecoder());
 
 /** One report of the camera: the barcodes seen in a frame. */
 export interface ScanCaptureReport {
@@ -39,7 +42,7 @@ export class CameraScanner {
     try {
       const [stream, decoder] = await Promise.all([
         navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-        makeBarcodeDecoder(),
+        loadDecoder(),
       ]);
       if (!this.#running) {
         for (const t of stream.getTracks()) t.stop();
@@ -71,7 +74,7 @@ export class CameraScanner {
     this.#video = null;
   }
 
-  #loop(decoder: Awaited<ReturnType<typeof makeBarcodeDecoder>>) {
+  #loop(decoder: BarcodeDecoder) {
     let busy = false;
     const tick = () => {
       if (!this.#running) return;
