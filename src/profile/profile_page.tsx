@@ -11,6 +11,7 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import {
   appRouter,
   BusinessToolsRoute,
@@ -359,21 +360,27 @@ export function ProfilePage() {
           </nav>
         </div>
       )}
-      {overlay === 'rankUp' && (
-        <RankUpDialog
-          rankName={rankUpName}
-          onNo={() => setOverlay('none')}
-          onYes={() => {
-            setOverlay('none');
-            _showRankDetail();
-          }}
-        />
-      )}
-      {overlay === 'rank' && <RankSheet score={s.viralScore} onClose={() => setOverlay('none')} />}
-      {overlay === 'avatar' && s.avatarUrl && (
-        <Suspense fallback={null}>
-          <LargeAvatar url={s.avatarUrl} onClose={() => setOverlay('none')} />
-        </Suspense>
+      {/* Dialogs and sheets open over the whole app, whichever tab is shown. */}
+      {createPortal(
+        <>
+          {overlay === 'rankUp' && (
+            <RankUpDialog
+              rankName={rankUpName}
+              onNo={() => setOverlay('none')}
+              onYes={() => {
+                setOverlay('none');
+                _showRankDetail();
+              }}
+            />
+          )}
+          {overlay === 'rank' && <RankSheet score={s.viralScore} onClose={() => setOverlay('none')} />}
+          {overlay === 'avatar' && s.avatarUrl && (
+            <Suspense fallback={null}>
+              <LargeAvatar url={s.avatarUrl} onClose={() => setOverlay('none')} />
+            </Suspense>
+          )}
+        </>,
+        document.body,
       )}
     </div>
   );
