@@ -238,6 +238,13 @@ describe('the own profile', () => {
     await share.getByRole('button', { name: 'Copy Username' }).click();
     await bar(pageA, 'Username copied to clipboard!').waitFor();
     expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(newName);
+    // This browser has no camera: the scan view says so.
+    await share.getByRole('button', { name: 'Scan' }).click();
+    await share
+      .getByRole('alert')
+      .getByText(/^The camera could not start: /)
+      .waitFor();
+    await share.getByRole('button', { name: 'My Code' }).click();
     await share.getByRole('button', { name: 'Back' }).click();
     await waitForRoute(pageA, 'HomeRoute');
 
@@ -303,5 +310,53 @@ describe('the own profile', () => {
     // The other phone is still signed in.
     await pageA2.reload();
     await waitForRoute(pageA2, 'HomeRoute');
+  });
+
+  it('shows the offline view until a profile loads, and reloads when the connection returns', async () => {
+    await publishTerms(bed.server, 'v1');
+    const me = await account(`off_${randomUUID().slice(0, 6)}`);
+    const context = await phoneContext(bed.browser, appUrl);
+    const page = await context.newPage();
+    bed.watchErrors(page);
+    // The backend cannot be reached for the profile row: the fetch fails as it does offline.
+    await page.route('**/rest/v1/profiles?*', (r) =>
+      r.request().method() === 'GET' && r.request().url().includes('select=*')
+        ? r.abort('internetdisconnected')
+        : r.continue(),
+    );
+    const client = bed.server.client();
+    const { data } = await client.auth.signInWithPassword({ email: me.email, password: PASSWORD });
+    await page.goto(`${appUrl}/assets/logo.png`);
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [sessionStorageKey(bed.server.url), JSON.stringify(data.session)],
+    );
+    await page.goto(appUrl);
+    await waitForRoute(page, 'HomeRoute');
+    await tab(page, 'Profile').click();
+    const profile = profileTab(page);
+    await profile.getByText('No internet connection').waitFor();
+    await profile.getByRole('button', { name: 'Retry' }).click();
+    await profile.getByText('No internet connection').waitFor();
+
+    // The connection comes back: the page loads by itself.
+    await page.unroute('**/rest/v1/profiles?*');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await profile.getByText(`@off_`, { exact: false }).waitFor();
+
+    // Profile editing whose load fails says the user is offline, and loads on "Retry".
+    await page.route('**/rest/v1/profiles?*', (r) => r.abort('internetdisconnected'));
+    await profile.getByRole('button', { name: 'Edit profile' }).click();
+    await waitForRoute(page, 'EditProfileRoute');
+    await topRoute(page).getByText('You are currently offline').waitFor();
+    await page.unroute('**/rest/v1/profiles?*');
+    await topRoute(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => topRoute(page).getByLabel('Username').inputValue()).toMatch(/^off_/);
+    // Back without saving: the profile reloads and stays shown.
+    await topRoute(page).getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'HomeRoute');
+    await profile.getByText(`@off_`, { exact: false }).waitFor();
+    await context.close();
   });
 });
