@@ -1,5 +1,6 @@
 import { startTestServer } from '../server/testing.ts';
 import { loadOwnProfile } from '../src/profile/own_profile.ts';
+import { percentile } from './percentile.ts';
 
 // The own profile's four reads one after the other (the row, the exact friends count, the viral
 // score, the total spread) for a user whose posts have 100 000 deliveries, through supabase-js on
@@ -10,10 +11,7 @@ const POSTS = 50;
 const WARMUP = 20;
 const RUNS = 200;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-};
+const pct = percentile;
 
 export default async function run(): Promise<void> {
   const server = await startTestServer();

@@ -1,5 +1,6 @@
 import { launchChromium } from '../tests/e2e/browser.ts';
 import { buildSite } from '../tests/e2e/build_site.ts';
+import { percentile } from './percentile.ts';
 
 // Decoding a 1280 × 720 camera frame that holds a profile code, in desktop Chromium, with the
 // scanner's reader (the bundled ZXing WebAssembly where the browser has no detector of its own).
@@ -7,10 +8,7 @@ import { buildSite } from '../tests/e2e/build_site.ts';
 const RUNS = 200;
 const WARMUP = 10;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-};
+const pct = percentile;
 
 export default async function run(): Promise<void> {
   const site = await buildSite({ input: 'bench/qr_decode_harness.html', prefix: 'corvia-qr-bench-' });

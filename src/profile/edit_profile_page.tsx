@@ -1,5 +1,5 @@
 import './edit_profile_page.css';
-import { ArrowLeft, Camera, Check, Plus, WifiOff, X } from 'lucide-react';
+import { ArrowLeft, Camera, Check, Plus, X } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { Row } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
@@ -7,6 +7,7 @@ import { haptics } from '../platform/haptics.ts';
 import { imagePicker, type PickedImage } from '../platform/image_picker.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
 import {
@@ -164,13 +165,7 @@ export function EditProfilePage() {
     return (
       <div className="edit-profile" data-screen="EditProfilePage">
         {appBar()}
-        <div className="edit-profile-failure">
-          <WifiOff size={64} color="#ff5252" />
-          <p>You are currently offline</p>
-          <button type="button" className="edit-profile-retry" onClick={() => void _loadProfile()}>
-            Retry
-          </button>
-        </div>
+        <OfflineView message="You are currently offline" onRetry={() => void _loadProfile()} />
       </div>
     );
   }

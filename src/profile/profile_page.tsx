@@ -1,15 +1,5 @@
 import './profile_page.css';
-import {
-  Archive,
-  ArrowLeft,
-  Briefcase,
-  FileUser,
-  Grid3x3,
-  LogOut,
-  Menu,
-  Settings,
-  WifiOff,
-} from 'lucide-react';
+import { Archive, ArrowLeft, Briefcase, FileUser, Grid3x3, LogOut, Menu, Settings } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
@@ -29,6 +19,7 @@ import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
 import { logOut } from '../settings/log_out.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
@@ -200,13 +191,7 @@ export function ProfilePage() {
               <ArrowLeft size={24} />
             </button>
           </header>
-          <div className="profile-offline-body">
-            <WifiOff size={64} color="#ff5252" />
-            <p>No internet connection</p>
-            <button type="button" className="profile-retry" onClick={_onRetry}>
-              Retry
-            </button>
-          </div>
+          <OfflineView message="No internet connection" onRetry={_onRetry} />
         </div>
       );
     }

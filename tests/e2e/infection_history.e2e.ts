@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
-import { publishTerms, storeSession } from './session.ts';
+import { browserTestbed, topRoute } from './browser.ts';
+import { openOwnProfile } from './profile_helpers.ts';
+import { publishTerms } from './session.ts';
 
 // The infection history tab of the own profile as its user sees it: answered deliveries of live posts, the active rows
 // with their chip, the empty view, a pull to refresh and the tap into the post detail.
@@ -55,14 +56,8 @@ async function phone(userId: string): Promise<Page> {
   const context = await bed.newContext();
   const page = await context.newPage();
   bed.watchErrors(page);
-  await storeSession(page, appUrl, server(), userId);
-  await page.goto(appUrl);
-  await waitForRoute(page, 'HomeRoute');
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Profile', exact: true })
-    .click();
-  await page.locator('[data-tab="5"]').getByRole('tab', { name: 'Infection history' }).click();
+  const profile = await openOwnProfile(page, appUrl, server(), userId);
+  await profile.getByRole('tab', { name: 'Infection history' }).click();
   return page;
 }
 

@@ -11,7 +11,7 @@ import { QR_SIZE, qrShapes } from '../../src/profile/profile_qr_code.ts';
 import { isChatCacheKey } from '../../src/settings/log_out.ts';
 import { rasterizeQr, y4mFrame, y4mHeader } from '../../src/testing/qr_raster.ts';
 import { browserTestbed, launchChromium, phoneContext, topRoute, waitForRoute } from './browser.ts';
-import { solidPng } from './profile_helpers.ts';
+import { ownProfileTab, solidPng } from './profile_helpers.ts';
 import { publishTerms, sessionStorageKey } from './session.ts';
 
 // The own profile as two people use it: A sees the rank-up, edits and shares the profile and logs
@@ -81,7 +81,7 @@ async function phone(who: Account, browser: Browser = bed.browser, prefs: Record
 
 const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
-const profileTab = (page: Page) => page.locator('[data-tab="5"]');
+const profileTab = ownProfileTab;
 const bar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).first();
 const prefKeys = (page: Page) =>
   page.evaluate(() =>

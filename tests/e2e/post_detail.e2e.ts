@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, shownNotifications, tapNotification, topRoute, waitForRoute } from './browser.ts';
 import { type BuiltSite, buildSite, ROOT } from './build_site.ts';
+import { openOwnProfile, ownProfileTab } from './profile_helpers.ts';
 import { publishTerms, sendPush, storeSession } from './session.ts';
 
 // The post grids, the detail screens and the rank sheet in Chromium against the local backend, as the
@@ -42,18 +43,12 @@ async function phone(
   const page = await context.newPage();
   bed.watchErrors(page);
   await options.beforeStart?.(page);
-  await storeSession(page, appUrl, server(), who.id);
-  await page.goto(appUrl);
-  await waitForRoute(page, 'HomeRoute');
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Profile', exact: true })
-    .click();
+  await openOwnProfile(page, appUrl, server(), who.id);
   if (view === 'past') await profileTab(page).getByRole('tab', { name: 'Archive' }).click();
   return page;
 }
 
-const profileTab = (page: Page) => page.locator('[data-tab="5"]');
+const profileTab = ownProfileTab;
 
 const DAY = 86_400_000;
 
