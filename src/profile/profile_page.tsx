@@ -21,7 +21,7 @@ import { logOut } from '../settings/log_out.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
 import { InfectionHistoryPage } from './infection_history_page.tsx';
 import { MyPostcard } from './my_postcard.tsx';
@@ -71,6 +71,7 @@ type Overlay = 'none' | 'drawer' | 'rankUp' | 'rank' | 'avatar';
 /** The signed-in user's own profile: the last tab of the shell, and the screen of its route. */
 export function ProfilePage() {
   const stillShown = useStillShown();
+  const host = useScreen();
   // The state lives in a ref so that listeners and loads running side by side read its latest values.
   const state = useRef<ProfileState>({ ...INITIAL });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -209,7 +210,14 @@ export function ProfilePage() {
     return (
       <div className="profile-view" key="profile">
         <header className="profile-bar">
-          <span className="profile-bar-side" />
+          {/* As the screen of its own route (from a friend list) it has a way back; as a tab it has none. */}
+          {host.canPop() ? (
+            <button type="button" className="icon-button" aria-label="Back" onClick={() => host.pop()}>
+              <ArrowLeft size={24} />
+            </button>
+          ) : (
+            <span className="profile-bar-side" />
+          )}
           <h1>{s.name === '' ? 'Profile' : s.name}</h1>
           <button
             type="button"

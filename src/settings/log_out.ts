@@ -72,14 +72,19 @@ export async function logOut(stillShown: () => boolean, deps?: Partial<LogOutDep
   }
 
   // Only this device's session ends; the default scope would end the user's sessions everywhere.
-  const { error } = await client.auth.signOut({ scope: 'local' });
+  let error: unknown = null;
+  try {
+    ({ error } = await client.auth.signOut({ scope: 'local' }));
+  } catch (err) {
+    error = err;
+  }
   if (error) {
     // The backend could not be told (offline): the session still leaves this phone, so that the next
     // start does not sign the user in again.
     debugLog(`Sign out error: ${errorText(error)}`);
     const key = sessionKey(client);
     if (key) await prefs.remove(key);
-    await client.auth.signOut({ scope: 'local' });
+    await client.auth.signOut({ scope: 'local' }).catch(() => {});
   }
 
   if (stillShown()) await router.replaceAll([new LoginRoute()]);
