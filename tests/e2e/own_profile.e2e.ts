@@ -4,12 +4,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { profileQrPayload } from '../../src/profile/profile_qr.ts';
 import { QR_SIZE, qrShapes } from '../../src/profile/profile_qr_code.ts';
 import { isChatCacheKey } from '../../src/settings/log_out.ts';
-import { rasterizeQr, y4mFrame, y4mHeader } from '../../src/testing/qr_raster.ts';
+import { type RgbaImage, rasterizeQr, y4mFrame, y4mHeader } from '../../src/testing/qr_raster.ts';
 import { browserTestbed, launchChromium, phoneContext, topRoute, waitForRoute } from './browser.ts';
 import { ownProfileTab, solidPng } from './profile_helpers.ts';
 import { publishTerms, sessionStorageKey } from './session.ts';
@@ -102,22 +103,37 @@ async function decodePng(png: Buffer): Promise<string[]> {
   return (await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })).map((b) => b.text);
 }
 
-/** A camera clip drawn by the app's own code renderer: `foreign` first, then `profile`, 3 s each. */
-function cameraClip(foreign: string, profile: string): string {
+/** A camera frame of the clip: a grey room with the picture in the middle. */
+function cameraFrame(picture: RgbaImage, w: number, h: number): Uint8Array {
+  const img: RgbaImage = { width: w, height: h, data: new Uint8Array(w * h * 4).fill(110) };
+  const [left, top] = [Math.floor((w - picture.width) / 2), Math.floor((h - picture.height) / 2)];
+  for (let y = 0; y < picture.height; y++) {
+    const row = picture.data.subarray(y * picture.width * 4, (y + 1) * picture.width * 4);
+    img.data.set(row, ((top + y) * w + left) * 4);
+  }
+  return y4mFrame(img);
+}
+
+/**
+ * A camera clip of 3 s of each: a foreign code drawn by the app's code renderer, then A's code as the
+ * app showed it on A's screen.
+ */
+function cameraClip(foreign: string, shownCode: Buffer): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvia-camera-'));
   dirs.push(dir);
   const [w, h, fps, seconds] = [640, 480, 10, 3];
-  const frame = (text: string) =>
-    y4mFrame(
-      rasterizeQr(qrShapes(text), {
-        width: w,
-        height: h,
-        left: (w - 1.6 * QR_SIZE) / 2,
-        top: 80,
-        scale: 1.6,
-      }),
-    );
-  const [a, b] = [frame(foreign), frame(profile)];
+  const shown = PNG.sync.read(shownCode);
+  const foreignPicture = rasterizeQr(qrShapes(foreign), {
+    width: shown.width,
+    height: shown.height,
+    left: (shown.width - 2 * QR_SIZE) / 2,
+    top: (shown.height - 2 * QR_SIZE) / 2,
+    scale: 2,
+  });
+  const [a, b] = [
+    cameraFrame(foreignPicture, w, h),
+    cameraFrame({ width: shown.width, height: shown.height, data: new Uint8Array(shown.data) }, w, h),
+  ];
   const parts = [y4mHeader(w, h, fps), ...Array(fps * seconds).fill(a), ...Array(fps * seconds).fill(b)];
   const file = join(dir, 'clip.y4m');
   writeFileSync(file, Buffer.concat(parts));
@@ -232,9 +248,8 @@ describe('the own profile', () => {
     const share = topRoute(pageA);
     const code = share.getByRole('img', { name: 'Profile QR code' });
     await code.waitFor();
-    expect(await decodePng(await share.locator('.share-qr-box').screenshot())).toEqual([
-      profileQrPayload(a.id),
-    ]);
+    const shownCode = await share.locator('.share-qr-box').screenshot();
+    expect(await decodePng(shownCode)).toEqual([profileQrPayload(a.id)]);
     await share.getByRole('button', { name: 'Copy Username' }).click();
     await bar(pageA, 'Username copied to clipboard!').waitFor();
     expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(newName);
@@ -249,7 +264,7 @@ describe('the own profile', () => {
     await waitForRoute(pageA, 'HomeRoute');
 
     // B scans with a camera that shows a foreign code, then A's.
-    const clip = cameraClip('https://example.com/not-a-profile', profileQrPayload(a.id));
+    const clip = cameraClip('https://example.com/not-a-profile', shownCode);
     const camBrowser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
