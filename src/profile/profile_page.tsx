@@ -390,7 +390,8 @@ function ProfileTabs({ selected }: { selected: number }) {
     <div className="profile-tab-body">
       {tabs.map((Tab, i) =>
         built[i] || i === selected ? (
-          <div key={Tab.name} role="tabpanel" hidden={i !== selected}>
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three tabs never move.
+          <div key={i} role="tabpanel" hidden={i !== selected}>
             <Tab />
           </div>
         ) : null,
