@@ -35,3 +35,14 @@ function capacitorHaptics(): Haptics {
 }
 
 export const haptics: Haptics = IS_ANDROID ? capacitorHaptics() : browserHaptics;
+
+const VIBRATION_MS = 500;
+
+/** A plain vibration, longer than any impact: the warning for something refused. */
+export function vibrateWarning(): void {
+  if (IS_ANDROID) {
+    void import('@capacitor/haptics')
+      .then((h) => h.Haptics.vibrate({ duration: VIBRATION_MS }))
+      .catch(() => {});
+  } else vibrate(VIBRATION_MS);
+}

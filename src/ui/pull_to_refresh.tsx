@@ -27,6 +27,8 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
   const onDown = (e: PointerEvent) => {
     if (disabled || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    // The innermost list at its top takes the pull; one around it (a profile around its tab) does not.
+    e.stopPropagation();
     from.current = e.clientY;
   };
   const onMove = (e: PointerEvent) => {

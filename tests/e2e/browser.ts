@@ -5,8 +5,10 @@ import { chromiumPath } from './chromium.ts';
 
 export { chromiumPath };
 
-export async function launchChromium(): Promise<Browser> {
+/** Chromium; `extraArgs` add switches such as a fake camera. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

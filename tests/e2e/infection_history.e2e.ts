@@ -1,45 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
-import { type BuiltSite, buildSite } from './build_site.ts';
-import { storeSession } from './session.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, topRoute } from './browser.ts';
+import { openOwnProfile } from './profile_helpers.ts';
+import { publishTerms } from './session.ts';
 
-// The infection history tab as its user sees it: answered deliveries of live posts, the active rows
+// The infection history tab of the own profile as its user sees it: answered deliveries of live posts, the active rows
 // with their chip, the empty view, a pull to refresh and the tap into the post detail.
 
-const HARNESS = 'tests/e2e/infection_history_harness.html';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
-let server: TestServer;
-let browser: Browser;
-let site: BuiltSite;
-const contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
+const appUrl = inject('appUrl');
+const bed = browserTestbed();
+const server = () => bed.server;
 
-beforeAll(async () => {
-  [server, browser, site] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    buildSite({ input: HARNESS, prefix: 'corvia-history-' }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
+beforeAll(() => publishTerms(bed.server, null));
 
 async function person(username: string) {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, username) values ($1, $2)', [
+  const p = await server().clientAs();
+  await server().db.query('insert into public.profiles (id, username) values ($1, $2)', [
     p.id,
     `${username}_${p.id.slice(0, 6)}`,
   ]);
@@ -47,7 +27,7 @@ async function person(username: string) {
 }
 
 async function post(author: string, content: string | null, f: { ageMs?: number; image_url?: string } = {}) {
-  const { rows } = await server.db.query<{ id: string }>(
+  const { rows } = await server().db.query<{ id: string }>(
     `insert into public.posts (user_id, content, image_url, created_at)
      values ($1, coalesce($2, ''), $3, now() - make_interval(secs => $4::double precision / 1000)) returning id`,
     [author, content, f.image_url ?? null, f.ageMs ?? 0],
@@ -56,7 +36,7 @@ async function post(author: string, content: string | null, f: { ageMs?: number;
 }
 
 async function deliver(postId: string, host: string, status: string, agoMs: number) {
-  await server.db.query(
+  await server().db.query(
     `insert into public.post_inbox (post_id, user_id, status, created_at)
      values ($1, $2, $3, now() - make_interval(secs => $4::double precision / 1000))`,
     [postId, host, status, agoMs],
@@ -64,24 +44,24 @@ async function deliver(postId: string, host: string, status: string, agoMs: numb
 }
 
 async function comment(postId: string, by: string, agoMs: number) {
-  await server.db.query(
+  await server().db.query(
     `insert into public.comments (post_id, user_id, content, created_at)
      values ($1, $2, 'hey', now() - make_interval(secs => $3::double precision / 1000))`,
     [postId, by, agoMs],
   );
 }
 
+/** The person's phone on the own profile's history tab. */
 async function phone(userId: string): Promise<Page> {
-  const context = await phoneContext(browser, site.url);
-  contexts.push(context);
+  const context = await bed.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await storeSession(page, site.url, server, userId);
-  await page.goto(`${site.url}/?${new URLSearchParams({ backend: server.url, anon: server.anonKey })}`);
+  bed.watchErrors(page);
+  const profile = await openOwnProfile(page, appUrl, server(), userId);
+  await profile.getByRole('tab', { name: 'Infection history' }).click();
   return page;
 }
 
-const tab = (page: Page) => page.getByTestId('history-tab');
+const tab = (page: Page) => page.locator('[data-tab="5"] [role="tabpanel"]:not([hidden])');
 const cards = (page: Page) => tab(page).locator('.infection-history-card');
 
 describe('the infection history tab', () => {

@@ -1,43 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { browserTestbed, shownNotifications, tapNotification, topRoute, waitForRoute } from './browser.ts';
 import { type BuiltSite, buildSite, ROOT } from './build_site.ts';
-import { storeSession } from './session.ts';
+import { openOwnProfile, ownProfileTab } from './profile_helpers.ts';
+import { publishTerms, sendPush, storeSession } from './session.ts';
 
-// The post grids, the detail screens and the rank sheet in Chromium against the local backend. The
-// grids and the sheet have no route yet (the profile screens embed them later), so a small page shows
-// them with the app's router above for the screens they open.
+// The post grids, the detail screens and the rank sheet in Chromium against the local backend, as the
+// own profile's tabs show them; a detail for a post is opened as a tap on a push about it does.
 
-const HARNESS = 'tests/e2e/post_detail_harness.html';
+const appUrl = inject('appUrl');
+const bed = browserTestbed();
+const server = () => bed.server;
 
-let server: TestServer;
-let browser: Browser;
-let site: BuiltSite;
-const contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser, site] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    buildSite({ input: HARNESS, prefix: 'corvia-post-grids-' }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
+beforeAll(() => publishTerms(bed.server, null));
 
 interface Person {
   id: string;
@@ -45,8 +24,8 @@ interface Person {
 }
 
 async function person(fields: { name?: string; username?: string } = {}): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+  const p = await server().clientAs();
+  await server().db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
     p.id,
     fields.name ?? 'Ann',
     fields.username ?? `ann_${p.id.slice(0, 6)}`,
@@ -54,17 +33,22 @@ async function person(fields: { name?: string; username?: string } = {}): Promis
   return { id: p.id, client: p.client };
 }
 
-/** The person's phone with the harness showing `view`. */
-async function phone(who: Person, params: Record<string, string>): Promise<Page> {
-  const context = await phoneContext(browser, site.url);
-  contexts.push(context);
+/** The person's phone, on the own profile's tab `view` ("my": the active posts, "past": the archive). */
+async function phone(
+  who: Person,
+  view: 'my' | 'past',
+  options: { beforeStart?: (page: Page) => Promise<void> } = {},
+) {
+  const context = await bed.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await storeSession(page, site.url, server, who.id);
-  const query = new URLSearchParams({ backend: server.url, anon: server.anonKey, ...params });
-  await page.goto(`${site.url}/?${query}`);
+  bed.watchErrors(page);
+  await options.beforeStart?.(page);
+  await openOwnProfile(page, appUrl, server(), who.id);
+  if (view === 'past') await profileTab(page).getByRole('tab', { name: 'Archive' }).click();
   return page;
 }
+
+const profileTab = ownProfileTab;
 
 const DAY = 86_400_000;
 
@@ -72,7 +56,7 @@ async function makePost(
   author: Person,
   f: { content?: string; image_url?: string | null; ageMs?: number } = {},
 ) {
-  const { rows } = await server.db.query<{ id: string }>(
+  const { rows } = await server().db.query<{ id: string }>(
     `insert into public.posts (user_id, content, image_url, created_at)
      values ($1, $2, $3, now() - make_interval(secs => $4::double precision / 1000)) returning id`,
     [author.id, f.content ?? 'Patient zero', f.image_url ?? null, f.ageMs ?? 0],
@@ -80,43 +64,63 @@ async function makePost(
   return rows[0].id;
 }
 
-const postRow = async (id: string) =>
-  (await server.db.query<Record<string, unknown>>('select * from public.posts where id = $1', [id])).rows[0];
-const countOf = async (sql: string, id: string) => (await server.db.query(sql, [id])).rows.length;
+const countOf = async (sql: string, id: string) => (await server().db.query(sql, [id])).rows.length;
 const postExists = (id: string) => countOf('select 1 from public.posts where id = $1', id);
 const inboxRows = (id: string) => countOf('select 1 from public.post_inbox where post_id = $1', id);
 
-/** Opens the own detail of a post as the notification centre or a push tap would. */
-async function openDetail(page: Page, postId: string, autoOpenComments = false) {
-  const post = JSON.parse(JSON.stringify(await postRow(postId)));
-  await page.evaluate(
-    ([p, auto]) => {
-      const h = (window as unknown as { __harness: { openDetail(p: unknown, a: boolean): Promise<unknown> } })
-        .__harness;
-      void h.openDetail(p, auto as boolean);
-    },
-    [post, autoOpenComments],
-  );
+/** Opens the own detail of a post as a tap on a push about a like (or, for the comments, a comment) does. */
+async function openDetail(page: Page, who: Person, postId: string, autoOpenComments = false) {
+  let token = '';
+  await expect
+    .poll(async () => {
+      const { rows } = await server().db.query<{ token: string }>(
+        'select token from public.fcm_tokens where user_id = $1',
+        [who.id],
+      );
+      token = rows[0]?.token ?? '';
+      return token;
+    })
+    .not.toBe('');
+  const shown = (await shownNotifications(page)).length;
+  await sendPush(server(), {
+    token,
+    data: { type: autoOpenComments ? 'post_comment' : 'post_like', postId },
+    notification: { title: 'Corvia', body: 'About your post', android: { channel_id: 'chat_messages' } },
+  });
+  await expect.poll(() => shownNotifications(page)).toHaveLength(shown + 1);
+  await tapNotification(page, shown);
   await onRoute(page, 'PostDetailRoute');
 }
 
-const tile = (page: Page, postId: string) => page.locator(`.post-tile[data-post-id="${postId}"]`);
-const onRoute = (page: Page, name: string) =>
-  topRoute(page)
-    .and(page.locator(`[data-route="${name}"]`))
-    .waitFor({ timeout: 15_000 });
-/** The grid behind the router is shown again once only the base route is left. */
-const backOnGrid = (page: Page) => page.locator('.route').first().waitFor({ state: 'hidden' });
+/** Deliveries of a post of the person, to as many new hosts: the person's viral score. */
+async function deliveries(author: Person, count: number) {
+  const postId = await makePost(author, { content: 'Spread far' });
+  await server().db.query(
+    `with hosts as (
+       insert into auth.users (id, email) select gen_random_uuid(), gen_random_uuid() || '@example.com'
+       from generate_series(1, $2::integer) returning id),
+     made as (insert into public.profiles (id, name, username) select id, 'Host', 'host_' || id from hosts returning id)
+     insert into public.post_inbox (user_id, post_id) select id, $1 from made`,
+    [postId, count],
+  );
+}
+
+/** A tile of the post tab shown. */
+const tile = (page: Page, postId: string) =>
+  profileTab(page).locator(`[role="tabpanel"]:not([hidden]) .post-tile[data-post-id="${postId}"]`);
+const onRoute = (page: Page, name: string) => waitForRoute(page, name);
+/** The profile is shown again once only the shell is left. */
+const backOnGrid = (page: Page) => onRoute(page, 'HomeRoute');
 
 describe('own active grid and the detail screen', () => {
   it('shows a new post live, opens its detail, asks before deleting and removes it everywhere', async () => {
     const [me, host] = [await person(), await person()];
-    const page = await phone(me, { view: 'my' });
-    await page.getByText('No active viruses.').waitFor();
+    const page = await phone(me, 'my');
+    await profileTab(page).getByText('No active viruses.').waitFor();
 
     const old = await makePost(me, { content: 'Too old', ageMs: 15 * DAY });
     const postId = await makePost(me, { content: 'Fresh virus', ageMs: 13 * DAY + 23 * 3_600_000 });
-    await server.db.query('insert into public.post_inbox (user_id, post_id) values ($1, $2)', [
+    await server().db.query('insert into public.post_inbox (user_id, post_id) values ($1, $2)', [
       host.id,
       postId,
     ]);
@@ -147,7 +151,7 @@ describe('own active grid and the detail screen', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Post permanently deleted.').waitFor();
     await backOnGrid(page);
-    await page.getByText('No active viruses.').waitFor();
+    await profileTab(page).getByText('No active viruses.').waitFor();
     expect([await postExists(postId), await inboxRows(postId)]).toEqual([0, 0]);
     expect(await postExists(old)).toBe(1);
   });
@@ -155,7 +159,7 @@ describe('own active grid and the detail screen', () => {
   it('reopens its live query when the connection comes back after an offline spell', async () => {
     const me = await person();
     const postId = await makePost(me, { content: 'Still here' });
-    const page = await phone(me, { view: 'my' });
+    const page = await phone(me, 'my');
     await tile(page, postId).waitFor();
     const fetches: string[] = [];
     page.on('request', (r) => r.url().includes('/rest/v1/posts') && fetches.push(r.url()));
@@ -169,7 +173,7 @@ describe('own active grid and the detail screen', () => {
   it('shows a like by another user without a reload, and an unlike', async () => {
     const [me, fan] = [await person(), await person()];
     const postId = await makePost(me, { content: 'Like me' });
-    const page = await phone(me, { view: 'my' });
+    const page = await phone(me, 'my');
     await tile(page, postId).click();
     const likes = topRoute(page).getByRole('status', { name: 'Likes' });
     await expect.poll(() => likes.textContent()).toBe('0');
@@ -189,10 +193,10 @@ describe('own active grid and the detail screen', () => {
       image_url: 'https://example.invalid/img_1.jpg',
     });
     expect(
-      (await server.admin().from('posts').update({ status: 'banned' }).eq('id', postId)).error,
+      (await server().admin().from('posts').update({ status: 'banned' }).eq('id', postId)).error,
     ).toBeNull();
     const t0 = Date.now();
-    const page = await phone(me, { view: 'my' });
+    const page = await phone(me, 'my');
     await page.clock.setFixedTime(t0);
     await tile(page, postId).getByText('REMOVED').waitFor();
 
@@ -214,24 +218,15 @@ describe('own active grid and the detail screen', () => {
     await tile(page, postId).click();
     await expect.poll(() => postExists(postId), { timeout: 10_000 }).toBe(0);
     await backOnGrid(page);
-    await page.getByText('No active viruses.').waitFor();
+    await profileTab(page).getByText('No active viruses.').waitFor();
   });
 
   it('another user’s post opened in the own detail cannot be deleted: the backend refuses', async () => {
     const [author, me] = [await person(), await person()];
     const postId = await makePost(author, { content: 'Not yours' });
-    const page = await phone(me, { view: 'my' });
-    await page.getByText('No active viruses.').waitFor();
-    const post = await postRow(postId);
-    await page.evaluate(
-      (p) => {
-        void (
-          window as unknown as { __harness: { openDetail(p: unknown): Promise<unknown> } }
-        ).__harness.openDetail(p);
-      },
-      JSON.parse(JSON.stringify(post)),
-    );
-    await onRoute(page, 'PostDetailRoute');
+    const page = await phone(me, 'my');
+    await profileTab(page).getByText('No active viruses.').waitFor();
+    await openDetail(page, me, postId);
     await topRoute(page).getByRole('button', { name: 'Delete Post' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText(/^Error deleting: .*only the author/).waitFor();
@@ -247,7 +242,7 @@ describe('media and comments', () => {
   async function media(owner: Person, file: string, prefix: 'img' | 'vid', index: number): Promise<string> {
     const ext = file.slice(file.lastIndexOf('.'));
     const name = `${prefix}_${Date.now()}_${owner.id}_${index}${ext}`;
-    const bucket = server.admin().storage.from('post_images');
+    const bucket = server().admin().storage.from('post_images');
     const { error } = await bucket.upload(name, readFileSync(join(FIXTURES, file)));
     expect(error).toBeNull();
     return bucket.getPublicUrl(name).data.publicUrl;
@@ -262,10 +257,10 @@ describe('media and comments', () => {
     ];
     const photos = await makePost(me, {
       content: 'Three things',
-      image_url: `${red},${blue},${server.url}/nothing.jpg`,
+      image_url: `${red},${blue},${server().url}/nothing.jpg`,
     });
     const video = await makePost(me, { content: 'A clip', image_url: `${clip},${red}`, ageMs: 1000 });
-    const page = await phone(me, { view: 'my' });
+    const page = await phone(me, 'my');
 
     await tile(page, photos).getByRole('img', { name: 'Several items' }).waitFor();
     await expect(tile(page, photos).getByRole('img', { name: 'Video' }).count()).resolves.toBe(0);
@@ -304,7 +299,7 @@ describe('media and comments', () => {
     const me = await person();
     const clip = await media(me, 'short_clip.mp4', 'vid', 0);
     const postId = await makePost(me, { content: 'Old clip', image_url: `${clip},${clip}`, ageMs: 20 * DAY });
-    const page = await phone(me, { view: 'past' });
+    const page = await phone(me, 'past');
     await tile(page, postId).getByRole('img', { name: 'Image failed' }).waitFor();
     await expect(
       tile(page, postId)
@@ -316,17 +311,17 @@ describe('media and comments', () => {
   it('a detail opened for a comment opens the comments at once', async () => {
     const me = await person();
     const postId = await makePost(me, { content: 'Talk to me' });
-    const page = await phone(me, { view: 'my' });
-    await openDetail(page, postId, true);
+    const page = await phone(me, 'my');
+    await openDetail(page, me, postId, true);
     await page.getByRole('dialog', { name: 'VIRAL CHAT LOG' }).waitFor();
   });
 
   it('with the author’s comments closed, the button says so and still opens the sheet', async () => {
     const me = await person();
-    await server.db.query(`update public.profiles set comments_privacy = 'none' where id = $1`, [me.id]);
+    await server().db.query(`update public.profiles set comments_privacy = 'none' where id = $1`, [me.id]);
     const postId = await makePost(me, { content: 'Quiet please' });
-    const page = await phone(me, { view: 'my' });
-    await openDetail(page, postId);
+    const page = await phone(me, 'my');
+    await openDetail(page, me, postId);
     await expect(page.getByRole('dialog', { name: 'VIRAL CHAT LOG' }).count()).resolves.toBe(0);
     await expect
       .poll(() =>
@@ -339,12 +334,12 @@ describe('media and comments', () => {
   });
 });
 
-describe('archive', () => {
+describe('the archive', () => {
   it('the archive holds expired posts and deletes one for good after asking', async () => {
     const me = await person();
     const expired = await makePost(me, { content: 'Last month', ageMs: 20 * DAY });
     const active = await makePost(me, { content: 'Today' });
-    const page = await phone(me, { view: 'past' });
+    const page = await phone(me, 'past');
     await tile(page, expired).getByText('Last month').waitFor();
     await expect(tile(page, active).count()).resolves.toBe(0);
 
@@ -357,36 +352,52 @@ describe('archive', () => {
     await tile(page, expired).getByRole('button', { name: 'Delete post' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Post permanently deleted from archive.').waitFor();
-    await page.getByText('No expired viruses yet.').waitFor();
+    await profileTab(page).getByText('No expired viruses yet.').waitFor();
     expect([await postExists(expired), await postExists(active)]).toEqual([0, 1]);
   });
 });
 
+/** RGBA of one pixel of a decoded PNG. */
+const pixel = (png: PNG, x: number, y: number) => {
+  const i = (png.width * y + x) * 4;
+  return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+};
+
+const routeArgs = async (page: Page) => (await topRoute(page).getAttribute('data-args')) ?? '';
+
+/** The score's rank on the profile; a tap opens the rank sheet with the profile's score. */
+async function openRankSheet(page: Page, rankName: string) {
+  const rank = profileTab(page)
+    .locator('.profile-info')
+    .filter({ has: page.locator('.profile-info-label').getByText('Rank', { exact: true }) });
+  await rank.getByText(rankName).waitFor();
+  await rank.click();
+  await page.getByRole('dialog', { name: 'Rank ladder' }).waitFor();
+}
+
+/** Closes the sheet as a tap above it does. */
+const closeRankSheet = (page: Page) =>
+  page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 10, y: 10 } });
+
 describe('rank sheet and rank card', () => {
-  /** RGBA of one pixel of a decoded PNG. */
-  const pixel = (png: PNG, x: number, y: number) => {
-    const i = (png.width * y + x) * 4;
-    return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+  /** The picture the composer was opened with, as it shows it. */
+  const prefilledPng = async (page: Page) => {
+    const preview = topRoute(page).locator('img[alt="Item 1"]');
+    await preview.waitFor();
+    const b64 = await preview.evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    return PNG.sync.read(Buffer.from(b64, 'base64'));
   };
-
-  const readPng = async (page: Page, path: string) => {
-    const b64 = await page.evaluate(
-      (p) =>
-        (
-          window as unknown as { __harness: { fileBase64(p: string): Promise<string | null> } }
-        ).__harness.fileBase64(p),
-      path,
-    );
-    expect(b64).not.toBeNull();
-    return PNG.sync.read(Buffer.from(b64 as string, 'base64'));
-  };
-
-  const routeArgs = async (page: Page) => (await topRoute(page).getAttribute('data-args')) ?? '';
 
   it('counts the score, lights the ranks reached and renders the card in the current rank’s colour', async () => {
     const me = await person({ name: 'Ann' });
-    const page = await phone(me, { view: 'rank', score: '1001' });
-    await page.getByRole('button', { name: 'Open rank' }).click();
+    await deliveries(me, 1001);
+    const page = await phone(me, 'my');
+    await openRankSheet(page, 'Pandemic ☣️');
     await page.getByText('VIRAL EVOLUTION').waitFor();
     await expect
       .poll(() => page.getByRole('status', { name: 'Current Viral Score' }).textContent(), { timeout: 5000 })
@@ -400,9 +411,8 @@ describe('rank sheet and rank card', () => {
     await page.getByRole('button', { name: 'Infect Feed' }).click();
     await page.getByText('Generating Rank Card...').waitFor();
     await onRoute(page, 'VirusMenuRoute');
-    const path = /prefillImagePath: (tmp\/mutation_card_\d+\.png)/.exec(await routeArgs(page))?.[1];
-    expect(path).toBeDefined();
-    const png = await readPng(page, path as string);
+    expect(await routeArgs(page)).toMatch(/prefillImagePath: tmp\/mutation_card_\d+\.png/);
+    const png = await prefilledPng(page);
     expect([png.width, png.height]).toEqual([1080, 1920]);
     // The 12 px border, left and right, in the Pandemic red.
     for (const [x, y] of [
@@ -417,40 +427,54 @@ describe('rank sheet and rank card', () => {
 
   it('closing the sheet while the card is made opens no composer', async () => {
     const me = await person();
-    const context = await phoneContext(browser, site.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (err) => pageErrors.push(String(err)));
-    // The page's clock is the test's, so the card's wait passes when the test says.
-    await page.clock.install();
-    await storeSession(page, site.url, server, me.id);
-    await page.goto(
-      `${site.url}/?${new URLSearchParams({ backend: server.url, anon: server.anonKey, view: 'rank', score: '60' })}`,
-    );
-    await page.getByRole('button', { name: 'Open rank' }).click();
+    await deliveries(me, 60);
+    const logged: string[] = [];
+    const page = await phone(me, 'my', {
+      // The page's clock is the test's, so the card's wait passes when the test says.
+      beforeStart: async (p) => {
+        p.on('console', (m) => logged.push(m.text()));
+        await p.clock.install();
+      },
+    });
+    await openRankSheet(page, 'Infector');
     await page.getByRole('button', { name: 'Share rank' }).first().click();
     await page.getByRole('button', { name: 'Infect Feed' }).click();
     await page.getByText('Generating Rank Card...').waitFor();
-    await page.getByRole('button', { name: 'Close rank' }).click();
-    await page.getByRole('button', { name: 'Open rank' }).waitFor();
+    await closeRankSheet(page);
+    await page.getByRole('dialog', { name: 'Rank ladder' }).waitFor({ state: 'detached' });
     await page.clock.runFor(2000);
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          (window as unknown as { __harness: { debugLines(): string[] } }).__harness
-            .debugLines()
-            .filter((l) => l.startsWith('Error generating card: ')),
-        ),
-      )
-      .toHaveLength(1);
+    await expect.poll(() => logged.filter((l) => l.startsWith('Error generating card: '))).toHaveLength(1);
     await expect(page.locator('[data-route="VirusMenuRoute"]').count()).resolves.toBe(0);
     await expect(page.getByText('Failed to generate rank card. Try again.').count()).resolves.toBe(0);
   });
+});
+
+// Until the screens that embed them land, two views stay on a test page: another user's grid (for
+// another user's profile) and the own profile with a router the test can answer for the contact
+// picker.
+describe('on the test page', () => {
+  const HARNESS = 'tests/e2e/post_detail_harness.html';
+  let site: BuiltSite;
+  beforeAll(async () => {
+    site = await buildSite({ input: HARNESS, prefix: 'corvia-post-grids-' });
+    return () => site.close();
+  });
+
+  async function harnessPage(who: Person, params: Record<string, string>): Promise<Page> {
+    const context = await bed.newContext();
+    const page = await context.newPage();
+    bed.watchErrors(page);
+    await storeSession(page, site.url, server(), who.id);
+    const query = new URLSearchParams({ backend: server().url, anon: server().anonKey, ...params });
+    await page.goto(`${site.url}/?${query}`);
+    return page;
+  }
 
   it('sends the card to a friend: picker, upload, message row, then the conversation', async () => {
     const [me, friend] = [await person({ name: 'Ann' }), await person({ name: 'Bob' })];
-    const page = await phone(me, { view: 'rank', score: '60' });
-    await page.getByRole('button', { name: 'Open rank' }).click();
+    await deliveries(me, 60);
+    const page = await harnessPage(me, { view: 'profile' });
+    await openRankSheet(page, 'Infector');
     // Infector is current: two ranks offer sharing.
     await expect.poll(() => page.getByRole('button', { name: 'Share rank' }).count()).toBe(2);
     await page.getByRole('button', { name: 'Share rank' }).first().click();
@@ -471,7 +495,7 @@ describe('rank sheet and rank card', () => {
     await page.getByText('Transmission successful! 🚀').waitFor();
     await expect(page.getByText('VIRAL EVOLUTION').count()).resolves.toBe(0);
 
-    const { rows } = await server.db.query<Record<string, unknown>>(
+    const { rows } = await server().db.query<Record<string, unknown>>(
       'select * from public.messages where sender_id = $1 and receiver_id = $2',
       [me.id, friend.id],
     );

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
 import { mailedCode } from './accounts_helpers.ts';
-import { topRoute } from './browser.ts';
+import { topRoute, waitForRoute } from './browser.ts';
+import { storeSession } from './session.ts';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -79,4 +80,19 @@ export async function signUpToProfileSetup(page: Page, server: TestServer, email
     email,
   ]);
   return rows[0].id;
+}
+
+/** The own profile's tab of the shell. */
+export const ownProfileTab = (page: Page) => page.locator('[data-tab="5"]');
+
+/** The app signed in as the user, on the own profile's tab. */
+export async function openOwnProfile(page: Page, appUrl: string, server: TestServer, userId: string) {
+  await storeSession(page, appUrl, server, userId);
+  await page.goto(appUrl);
+  await waitForRoute(page, 'HomeRoute');
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Profile', exact: true })
+    .click();
+  return ownProfileTab(page);
 }

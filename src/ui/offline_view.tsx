@@ -1,0 +1,14 @@
+import { WifiOff } from 'lucide-react';
+
+/** A screen's view while it could not load: the Wi-Fi-off sign, its message and "Retry". */
+export function OfflineView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="offline-view">
+      <WifiOff size={64} color="#ff5252" />
+      <p>{message}</p>
+      <button type="button" className="offline-retry" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
