@@ -21,6 +21,11 @@ export interface TestServer extends RunningServer {
    * for it (REST, storage, functions and realtime), without going through the auth service.
    */
   clientAs(userId?: string, email?: string): Promise<{ client: SupabaseClient; id: string; token: string }>;
+  /**
+   * A confirmed user made directly in the database (kept if it exists) with a live session, and an
+   * access token of that session: whoever asks the auth service about it (an edge function) finds it.
+   */
+  accessToken(userId: string, email: string): Promise<string>;
   /** Signs up and signs in a confirmed user with a password; returns its signed-in client. */
   signedInUser(
     email?: string,
@@ -132,25 +137,28 @@ export async function startTestServer(
       execute function test_bed.publish_new_tables();
   `);
   const client = () => makeClient(server.url, server.anonKey);
+  const accessToken = async (userId: string, email: string) => {
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
+      [userId, email],
+    );
+    const {
+      rows: [session],
+    } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+      userId,
+    ]);
+    return server.keys.sign(
+      { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
+      3600,
+    );
+  };
   return {
     ...server,
     client,
     admin: () => makeClient(server.url, server.serviceKey),
+    accessToken,
     async clientAs(userId = randomUUID(), email = `${userId}@example.com`) {
-      await db.query(
-        `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
-        [userId, email],
-      );
-      // A live session, so that whoever asks the auth service about the token (an edge function) finds it.
-      const {
-        rows: [session],
-      } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-        userId,
-      ]);
-      const token = await server.keys.sign(
-        { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
-        3600,
-      );
+      const token = await accessToken(userId, email);
       const c = createClient(server.url, server.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
         global: { headers: { Authorization: `Bearer ${token}` } },

@@ -11,15 +11,8 @@ export async function mintSession(
   userId: string = randomUUID(),
   email = `${userId}@example.com`,
 ) {
-  await server.db.query(
-    'insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing',
-    [userId, email],
-  );
   const expiresIn = 3600;
-  const accessToken = await server.keys.sign(
-    { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: randomUUID() },
-    expiresIn,
-  );
+  const accessToken = await server.accessToken(userId, email);
   return {
     access_token: accessToken,
     token_type: 'bearer',
