@@ -5,7 +5,7 @@ import { appRouter } from './app_router.ts';
 import { startUp, startUpPermissionAnswer } from './main_startup.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
 import { deepLinkFilter } from './push_handling.ts';
-import { RouterView } from './router_view.tsx';
+import { providePages, RouterView } from './router_view.tsx';
 import { errorText } from './ui/debug_log.ts';
 import { MessageBarHost } from './ui/message_bar.tsx';
 
@@ -35,7 +35,11 @@ export async function main(): Promise<void> {
   }
   try {
     await startUp();
-    appRouter.start(appRouter.routeForPath(deepLinkFilter(await appLifecycle.launchPath())));
+    const first = appRouter.routeForPath(deepLinkFilter(await appLifecycle.launchPath()));
+    // The first screen's code is fetched ahead (the build preloads it), so it draws with the shell.
+    providePages(appRouter);
+    await appRouter.preload(first.routeName);
+    appRouter.start(first);
     appLifecycle.onDeepLink((path) => {
       void appRouter.replaceAll([appRouter.routeForPath(deepLinkFilter(path))]);
     });
