@@ -13,8 +13,8 @@ import { sessionStorageKey } from '../tests/e2e/session.ts';
 import { serveStatic } from '../tests/e2e/static_server.ts';
 
 // The first screen of a cold start on a phone: the production build served on loopback, Chromium at
-// 390×844 with the CPU slowed 4× and an empty cache. Figures: the largest contentful paint, the time
-// the screen's route stands, and the gzipped JavaScript fetched until then, for a newcomer (sign-in
+// 390×844 with the CPU slowed 4× and an empty cache. Figures: the largest and the first contentful
+// paint, and the gzipped JavaScript fetched until the screen stands, for a newcomer (sign-in
 // screen) and a signed-in user (tab shell). The baseline is the same bench on an earlier commit of
 // this repository (FIRST_SCREEN_BASELINE, default: the start-up that waited on the permission prompt),
 // built and measured in the same run, interleaved.
@@ -25,8 +25,9 @@ const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 
 interface Sample {
+  /** 0 when the browser reported no largest contentful paint. */
   lcp: number;
-  shown: number;
+  fcp: number;
   jsGzip: number;
 }
 
@@ -118,13 +119,15 @@ async function measure(
     });
     await page.goto(appUrl);
     await page.locator(`.route:not([hidden])[data-route="${route}"]`).waitFor({ timeout: 60_000 });
-    const shown = (await page.evaluate('performance.now()')) as number;
     // LCP entries come with the frame that paints them; give the screen's fonts and images time.
     await page.evaluate('document.fonts.ready');
     await page.waitForTimeout(1_000);
     const lcp = (await page.evaluate('window.__lcp')) as number;
+    const fcp = (await page.evaluate(
+      "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
+    )) as number;
     const sizes = await Promise.all(scripts.values());
-    return { lcp, shown, jsGzip: sizes.reduce((a, b) => a + b, 0) };
+    return { lcp, fcp, jsGzip: sizes.reduce((a, b) => a + b, 0) };
   } finally {
     await context.close();
   }
@@ -181,17 +184,22 @@ export default async function run(): Promise<void> {
     for (const s of scenarios) {
       const base = samples.get(`${s.name}|baseline`) ?? [];
       const cur = samples.get(`${s.name}|current`) ?? [];
+      // Runs without an LCP entry are left out of the LCP median (and counted).
       const row = (label: string, pick: (x: Sample) => number, unit: (v: number) => string) => {
-        const b = median(base.map(pick));
-        const c = median(cur.map(pick));
+        const b = median(base.map(pick).filter((v) => v > 0));
+        const c = median(cur.map(pick).filter((v) => v > 0));
         console.log(
           `  ${label.padEnd(18)} ${unit(c).padStart(10)}   baseline ${unit(b).padStart(10)}   ratio ${(c / b).toFixed(2)}`,
         );
       };
-      console.log(`${s.name}:`);
       const ms = (v: number) => `${Math.round(v)} ms`;
+      const missing = (xs: Sample[]) => xs.filter((x) => x.lcp === 0).length;
+      console.log(`${s.name}:`);
       row('LCP', (x) => x.lcp, ms);
-      row('screen shown', (x) => x.shown, ms);
+      if (missing(base) + missing(cur) > 0) {
+        console.log(`  (no LCP entry in ${missing(cur)} current and ${missing(base)} baseline runs)`);
+      }
+      row('FCP', (x) => x.fcp, ms);
       row(
         'JavaScript (gz)',
         (x) => x.jsGzip,
