@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   type AppRouter,
+  HomeMenuRoute,
   HomeRoute,
   LoginRoute,
   SetupProfileRoute,
@@ -59,8 +60,8 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
     if (isShown()) void router.replaceAll([new LoginRoute()]);
     return;
   }
-  // The tab shell is the likely answer: its code loads while the profile is read.
-  const shell = router.preload(HomeRoute.routeName);
+  // The tab shell with its feed is the likely answer: their code loads while the profile is read.
+  const shell = Promise.all([router.preload(HomeRoute.routeName), router.preload(HomeMenuRoute.routeName)]);
   try {
     const { data: profile, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
     if (error) throw error;
