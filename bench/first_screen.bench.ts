@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +7,8 @@ import type { Browser } from 'playwright-core';
 import { JwtKeys } from '../server/jwt.ts';
 import { startTestServer, TEST_JWT_SECRET, type TestServer } from '../server/testing.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
-import { launchChromium } from '../tests/e2e/browser.ts';
+import { launchChromium, PHONE } from '../tests/e2e/browser.ts';
+import { freePort } from '../tests/e2e/global_setup.ts';
 import { sessionStorageKey } from '../tests/e2e/session.ts';
 import { serveStatic } from '../tests/e2e/static_server.ts';
 
@@ -35,17 +35,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolvePort(port));
-    });
-  });
-}
 
 async function buildApp(root: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
@@ -84,13 +73,7 @@ async function measure(
   route: string,
   init: { key: string; value: string } | null,
 ): Promise<Sample> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     // A newcomer has not answered the notification prompt (headless Chromium dismisses it after a
     // while); a returning user has granted it.
