@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstScreenPreload } from './scripts/first_screen_preload.ts';
 
 // The app. Build settings come from VITE_* variables (see src/platform/build_settings.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenPreload()],
   build: {
     target: 'es2022',
     // scripts/build_report.ts reads the manifest to measure what the first screen loads.

@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { FIRST_ROUTE_MODULES } from './first_screen_preload.ts';
 
 /**
  * What a newcomer's first screen loads (the profile gate, then sign-in): the entry chunk, the two
  * screens' chunks and everything they import statically, as gzipped JavaScript.
  */
-export const FIRST_SCREEN_MODULES = ['index.html', 'src/check_profile_page.tsx', 'src/auth/login_page.tsx'];
-export const FIRST_SCREEN_BUDGET_KIB = 200;
+export const FIRST_SCREEN_MODULES = ['index.html', ...FIRST_ROUTE_MODULES];
+export const FIRST_SCREEN_BUDGET_KIB = 150;
 
 interface ManifestChunk {
   file: string;

@@ -432,6 +432,8 @@ export class AppRouter {
   #settled: () => Promise<void> = async () => {};
   #pages: RoutePages | null = null;
   readonly #screens = new Map<RouteName, LazyExoticComponent<Screen>>();
+  readonly #loaded = new Map<RouteName, Promise<Screen>>();
+  readonly #ready = new Map<RouteName, Screen>();
 
   /** The route table, in table order; entry 0 is the initial route. */
   get routes(): readonly RouteEntry[] {
@@ -548,14 +550,49 @@ export class AppRouter {
     return createElement(this.#screen(e.name), { key: args?.key, ...(args?.fields() ?? {}) });
   }
 
+  /**
+   * Fetches a route's screen code ahead of showing it. A screen loaded beforehand is drawn in the same
+   * frame as its route: no spinner is committed first, which would hold the screen back for the
+   * renderer's throttle of suspended content.
+   */
+  preload(routeName: string): Promise<void> {
+    const name = this.entryFor(routeName)?.name;
+    if (!name) return Promise.resolve();
+    return this.#load(name).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  #load(name: RouteName): Promise<Screen> {
+    let loading = this.#loaded.get(name);
+    if (!loading) {
+      const load = this.#pages?.[name];
+      if (!load) return Promise.reject(new Error(`No page for ${name}`));
+      loading = load().then((screen) => {
+        this.#ready.set(name, screen as Screen);
+        return screen as Screen;
+      });
+      // A failed load is tried again the next time.
+      loading.catch(() => this.#loaded.delete(name));
+      this.#loaded.set(name, loading);
+    }
+    return loading;
+  }
+
   /** One lazy screen per route, so that React keeps it across renders. */
   #screen(name: RouteName): LazyExoticComponent<Screen> {
     let screen = this.#screens.get(name);
     if (!screen) {
-      screen = lazy(async () => {
-        const load = this.#pages?.[name];
-        if (!load) throw new Error(`No page for ${name}`);
-        return { default: (await load()) as Screen };
+      screen = lazy(() => {
+        const ready = this.#ready.get(name);
+        // Already loaded: answered at once, so that React does not suspend.
+        if (ready) {
+          // biome-ignore lint/suspicious/noThenProperty: a thenable that calls back at once is the point.
+          const now = { then: (resolve: (m: { default: Screen }) => void) => resolve({ default: ready }) };
+          return now as unknown as Promise<{ default: Screen }>;
+        }
+        return this.#load(name).then((s) => ({ default: s }));
       });
       this.#screens.set(name, screen);
     }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   type AppRouter,
+  HomeMenuRoute,
   HomeRoute,
   LoginRoute,
   SetupProfileRoute,
@@ -55,9 +56,12 @@ function termsVersionOf(row: { last_updated?: unknown } | null): string {
 export async function _checkProfile({ client, router, isShown }: GateContext): Promise<void> {
   const userId = await currentUserId(client);
   if (!userId) {
+    await router.preload(LoginRoute.routeName);
     if (isShown()) void router.replaceAll([new LoginRoute()]);
     return;
   }
+  // The tab shell with its feed is the likely answer: their code loads while the profile is read.
+  const shell = Promise.all([router.preload(HomeRoute.routeName), router.preload(HomeMenuRoute.routeName)]);
   try {
     const { data: profile, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
     if (error) throw error;
@@ -79,6 +83,7 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
       await router.replaceAll([new TermsPoliciesRoute({ isAcceptanceMode: true })]);
       return;
     }
+    await shell;
     await router.replaceAll([new HomeRoute()]);
     bootState.isAppReady = true;
     const parked = takePendingNotificationData();

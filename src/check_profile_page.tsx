@@ -2,10 +2,26 @@ import { useEffect, useRef } from 'react';
 import { appRouter } from './app_router.ts';
 import { backend } from './backend/client.ts';
 import { _checkProfile, saveDeviceToken } from './check_profile.ts';
-import { requestNotificationPermissions } from './main_startup.ts';
+import { requestNotificationPermissions, startUpPermissionAnswer } from './main_startup.ts';
 import { permissions } from './platform/permissions.ts';
 import { push } from './platform/push.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
+
+/**
+ * The gate's permission requests and token registration. They run once the gate has decided, so that
+ * the first screen waits on neither a prompt nor the backend; they outlive the gate itself.
+ */
+export async function askAndRegisterDevice(): Promise<void> {
+  // One prompt at a time: start-up's request is answered first.
+  await startUpPermissionAnswer().catch(() => {});
+  try {
+    await permissions.requestNotifications();
+  } catch {}
+  try {
+    await requestNotificationPermissions();
+  } catch {}
+  await saveDeviceToken(backend(), push);
+}
 
 /** The profile gate: every launch and every sign-in pass here before the first real screen. */
 export function CheckProfilePage() {
@@ -16,13 +32,10 @@ export function CheckProfilePage() {
     // Runs once per gate: the sequence ends by replacing the whole stack.
     const _initSequence = async () => {
       try {
-        await permissions.requestNotifications();
-      } catch {}
-      try {
-        await requestNotificationPermissions();
-      } catch {}
-      await saveDeviceToken(backend(), push);
-      await _checkProfile({ client: backend(), router: appRouter, isShown: () => shown.current });
+        await _checkProfile({ client: backend(), router: appRouter, isShown: () => shown.current });
+      } finally {
+        await askAndRegisterDevice();
+      }
     };
     void _initSequence();
     return () => {

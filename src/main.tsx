@@ -2,10 +2,10 @@ import './ui/theme.css';
 import './ui/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { appRouter } from './app_router.ts';
-import { startUp } from './main_startup.ts';
+import { startUp, startUpPermissionAnswer } from './main_startup.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
 import { deepLinkFilter } from './push_handling.ts';
-import { RouterView } from './router_view.tsx';
+import { providePages, RouterView } from './router_view.tsx';
 import { errorText } from './ui/debug_log.ts';
 import { MessageBarHost } from './ui/message_bar.tsx';
 
@@ -35,11 +35,17 @@ export async function main(): Promise<void> {
   }
   try {
     await startUp();
-    appRouter.start(appRouter.routeForPath(deepLinkFilter(await appLifecycle.launchPath())));
+    const first = appRouter.routeForPath(deepLinkFilter(await appLifecycle.launchPath()));
+    // The first screen's code is fetched ahead (the build preloads it), so it draws with the shell.
+    providePages(appRouter);
+    await appRouter.preload(first.routeName);
+    appRouter.start(first);
     appLifecycle.onDeepLink((path) => {
       void appRouter.replaceAll([appRouter.routeForPath(deepLinkFilter(path))]);
     });
     root.render(<MyApp />);
+    // Start-up went on while the person answers the prompt; a failed request still ends in the crash screen.
+    startUpPermissionAnswer().catch((err: unknown) => root.render(<CrashScreen error={err} />));
   } catch (err) {
     root.render(<CrashScreen error={err} />);
   }

@@ -42,7 +42,21 @@ async function fetchPost(postId: string): Promise<Row> {
   return data as Row;
 }
 
-/** Start-up up to the first view, in order, each step finished before the next begins. */
+let permissionAnswer: Promise<void> = Promise.resolve();
+
+/**
+ * The answer to start-up's permission request. Start-up asks in its place in the sequence but does not
+ * wait for the person to answer: nothing after it needs the answer, and the first screen must not wait
+ * on a prompt. What does need it (reading the device token) waits here.
+ */
+export function startUpPermissionAnswer(): Promise<void> {
+  return permissionAnswer;
+}
+
+/**
+ * Start-up up to the first view, in order, each step finished before the next begins, except that the
+ * permission prompt is only raised, not waited for (see `startUpPermissionAnswer`).
+ */
 export async function startUp(): Promise<void> {
   configurePushHandling({
     router: appRouter,
@@ -57,7 +71,9 @@ export async function startUp(): Promise<void> {
     // Start-up goes on without pushes.
     if (!isDuplicateApp(err)) debugLog(`Main Firebase Error: ${errorText(err)}`);
   }
-  await requestNotificationPermissions();
+  permissionAnswer = requestNotificationPermissions();
+  // Handled by whoever waits for it; not an unhandled rejection meanwhile.
+  permissionAnswer.catch(() => {});
   await localNotifications.createChannel(CHAT_CHANNEL);
   // A foreground push is shown only by the app's own local notification.
   await push.setForegroundPresentationOptions({ alert: false, badge: false, sound: false });

@@ -96,6 +96,11 @@ function bindBackNavigation(router: AppRouter): () => void {
   };
 }
 
+/** Hands the router its screens before anything is shown, so that the first one can load ahead. */
+export function providePages(router: AppRouter, pages: RoutePages = ROUTER_PAGES): void {
+  router.setPages(pages);
+}
+
 export function RouterView({ router, pages = ROUTER_PAGES }: { router: AppRouter; pages?: RoutePages }) {
   // Before the stack renders: its screens load from these pages.
   router.setPages(pages);

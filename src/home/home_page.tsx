@@ -2,7 +2,7 @@ import './home_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Globe, MessageCircle, Search, User, Users, Virus } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ChatRouteArgs } from '../app_router.ts';
+import { appRouter, type ChatRouteArgs, HomeMenuRoute } from '../app_router.ts';
 import { bootState, globalInboxRefresh, takePendingNotificationData } from '../app_state.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
@@ -14,10 +14,9 @@ import { CenteredSpinner } from '../ui/spinner.tsx';
 import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './badges.ts';
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
 
-// The six tabs load their code when the shell opens, not with the first screen.
-const HomeMenuPage = lazy(() =>
-  import('./feed/home_menu_page.tsx').then((m) => ({ default: m.HomeMenuPage })),
-);
+// The six tabs load their code when the shell opens, not with the first screen. The feed, the tab on
+// screen when the shell opens, is the router's screen: the profile gate loads it ahead with the shell.
+const HomeMenuPage = () => appRouter.buildScreen(new HomeMenuRoute());
 const FindPage = lazy(() => import('../discovery/find_page.tsx').then((m) => ({ default: m.FindPage })));
 const VirusMenuPage = lazy(() =>
   import('./compose/virus_menu_page.tsx').then((m) => ({ default: m.VirusMenuPage })),

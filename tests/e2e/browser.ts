@@ -19,15 +19,18 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   return chromium.launch({ executablePath: chromiumPath(), args, timeout: 30_000 });
 }
 
+/** The window of a phone held upright. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
 /** A phone-sized window that may show notifications; the notifications it shows are recorded. */
 export async function phoneContext(browser: Browser, appUrl: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(PHONE);
   await context.grantPermissions(['notifications'], { origin: appUrl });
   await context.addInitScript(() => {
     // A test cannot tap a system notification, so the ones the page makes are kept where it can.
