@@ -1,15 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { migrationsCreateTable, startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The blocked-accounts page's backend and the private-account switch, on the `blocks` table and the
 // private-account read rule of the friendship feature. They run once that feature's migration is here.
 
-const MIGRATIONS = join(import.meta.dirname, '..', 'migrations');
-const migrationsSay = (pattern: RegExp) =>
-  readdirSync(MIGRATIONS).some((f) => pattern.test(readFileSync(join(MIGRATIONS, f), 'utf8')));
-const HAS_BLOCKS = migrationsSay(/create table (if not exists )?public\.blocks\b/i);
+const HAS_BLOCKS = migrationsCreateTable('blocks');
 
 let server: TestServer;
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { migrationsCreateTable, startTestServer, type TestServer } from '../../server/testing.ts';
 import { SUPPORT_CONTACT } from '../../src/settings/support_contact.ts';
 import { launchChromium, phoneContext, topRoute } from './browser.ts';
 import { type BuiltSite, buildSite } from './build_site.ts';
@@ -312,5 +312,61 @@ describe('waitlists', () => {
     await expect
       .poll(() => column('select feature_name v from public.waitlist where user_id = $1', [me.id]))
       .toBe('Business Tools');
+  });
+});
+
+// On the blocks of the friendship feature and its private-account read rule: they run once it is here.
+describe.skipIf(!migrationsCreateTable('blocks'))('blocked accounts', () => {
+  it('unblocks from the list until none is left; the block the other holds stays', async () => {
+    const me = await person();
+    const bo = await person('Bo');
+    await server.db.query(
+      "update public.profiles set avatar_url = 'http://127.0.0.1:9/none.png' where id = $1",
+      [bo.id],
+    );
+    await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)', [
+      me.id,
+      bo.id,
+    ]);
+    const page = await phone(me, 'PrivacyRoute');
+    await screen(page).getByRole('button', { name: 'Blocked accounts' }).click();
+    await onRoute(page, 'BlockedAccountsRoute');
+    const s = screen(page);
+    await s.getByText('Bo', { exact: true }).waitFor();
+    await s.getByRole('button', { name: 'Unblock' }).click();
+    await messageBar(page, 'User unblocked');
+    await s.getByText('No blocked accounts').waitFor();
+    expect(
+      (await server.db.query('select blocker_id from public.blocks where blocked_id = $1', [me.id])).rows,
+    ).toEqual([{ blocker_id: bo.id }]);
+  });
+
+  it("a private account's posts are gone from a stranger's read, and stay in a host's feed", async () => {
+    const me = await person();
+    const stranger = await server.clientAs();
+    const host = await server.clientAs();
+    for (const p of [stranger, host]) {
+      await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+        p.id,
+        'P',
+        `p_${p.id.slice(0, 8)}`,
+      ]);
+    }
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.posts (user_id, content, origin_city) values ($1, 'hi', 'Lyon') returning id`,
+      [me.id],
+    );
+    await server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [
+      rows[0].id,
+      host.id,
+    ]);
+    const page = await phone(me, 'PrivacyRoute');
+    await screen(page).getByRole('switch', { name: 'Private account' }).check();
+    await expect
+      .poll(() => column('select is_private v from public.profiles where id = $1', [me.id]))
+      .toBe(true);
+    expect((await stranger.client.from('posts').select('id').eq('user_id', me.id)).data).toEqual([]);
+    const feed = await host.client.from('post_inbox').select('posts(id)').eq('user_id', host.id);
+    expect(feed.data).toEqual([{ posts: { id: rows[0].id } }]);
   });
 });
