@@ -25,16 +25,18 @@ export async function fetchBlockedUsers(client: SupabaseClient, userId: string):
   if (error) throw error;
   const ids = (blocks ?? []).map((b) => b.blocked_id as string);
   if (ids.length === 0) return [];
-  const out: BlockedUser[] = [];
-  for (const part of chunks(ids)) {
-    const { data, error: profilesError } = await client
-      .from('profiles')
-      .select('id, name, username, avatar_url')
-      .in('id', part);
-    if (profilesError) throw profilesError;
-    out.push(...((data ?? []) as BlockedUser[]));
-  }
-  return out;
+  // The chunks are asked together; their rows are joined in chunk order.
+  const parts = await Promise.all(
+    chunks(ids).map(async (part) => {
+      const { data, error: profilesError } = await client
+        .from('profiles')
+        .select('id, name, username, avatar_url')
+        .in('id', part);
+      if (profilesError) throw profilesError;
+      return (data ?? []) as BlockedUser[];
+    }),
+  );
+  return parts.flat();
 }
 
 /** Removes one block the user holds (a block held by the other user stays). */
