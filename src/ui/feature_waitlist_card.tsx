@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { ButtonSpinner, wait } from '../auth/auth_widgets.tsx';
@@ -14,7 +15,7 @@ import {
   type WaitlistDeps,
 } from './feature_waitlist.ts';
 import { showMessageBar } from './message_bar.tsx';
-import { useStillShown } from './screen_context.ts';
+import { useScreen, useStillShown } from './screen_context.ts';
 
 function waitlistBackend(client: SupabaseClient, userId: string): WaitlistBackend {
   return {
@@ -123,6 +124,48 @@ export function FeatureWaitlist({
       >
         {joined ? 'VIP ACCESS SECURED ✓' : joining ? <ButtonSpinner color="#0a1014" /> : 'JOIN VIP WAITLIST'}
       </button>
+    </div>
+  );
+}
+
+/** A waitlist page: the feature's title in the app bar, with or without a back arrow, over the card. */
+export function FeatureWaitlistPage({
+  screen,
+  title,
+  backArrow,
+  bottomInset = 0,
+  ...card
+}: Parameters<typeof FeatureWaitlist>[0] & {
+  screen: string;
+  title: string;
+  backArrow: boolean;
+  /** The part of the page a shell's bottom bar covers. */
+  bottomInset?: number;
+}) {
+  const host = useScreen();
+  return (
+    <div className="settings-page" data-screen={screen}>
+      <header className="settings-top-bar centered-title">
+        {backArrow ? (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Back"
+            onClick={() => {
+              if (host.canPop()) host.pop();
+            }}
+          >
+            <ArrowLeft size={24} />
+          </button>
+        ) : (
+          <span className="settings-top-bar-end" />
+        )}
+        <h1>{title}</h1>
+        <span className="settings-top-bar-end" />
+      </header>
+      <main className="settings-scroll" style={{ display: 'flex', paddingBottom: bottomInset }}>
+        <FeatureWaitlist {...card} />
+      </main>
     </div>
   );
 }

@@ -1,40 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { migrationsCreateTable, startTestServer, type TestServer } from '../../server/testing.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { migrationsCreateTable } from '../../server/testing.ts';
 import { SUPPORT_CONTACT } from '../../src/settings/support_contact.ts';
-import { launchChromium, phoneContext, topRoute } from './browser.ts';
-import { type BuiltSite, buildSite } from './build_site.ts';
+import { topRoute } from './browser.ts';
+import { harnessBed } from './harness_bed.ts';
 import { messageBar, onRoute } from './profile_helpers.ts';
 import { sessionStorageKey } from './session.ts';
 
 // The settings as a person goes through them, on the app's router opened at a settings route.
 
-const HARNESS = 'tests/e2e/settings_harness.html';
 const PASSWORD = 'Sunny-day7!';
-
-let server: TestServer;
-let browser: Browser;
-let site: BuiltSite;
-const contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser, site] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    buildSite({ input: HARNESS, prefix: 'corvia-settings-' }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
+const bed = harnessBed('tests/e2e/settings_harness.html', 'corvia-settings-');
 
 interface Person {
   id: string;
@@ -47,8 +23,8 @@ let seq = 0;
 /** A confirmed e-mail account with a profile, signed in through the auth service. */
 async function person(name = 'Ann'): Promise<Person> {
   const email = `settings${++seq}.${Date.now()}@example.com`;
-  const u = await server.signedInUser(email, PASSWORD);
-  await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+  const u = await bed.server.signedInUser(email, PASSWORD);
+  await bed.server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
     u.id,
     name,
     `${name.toLowerCase()}_${u.id.slice(0, 6)}`,
@@ -58,18 +34,16 @@ async function person(name = 'Ann'): Promise<Person> {
 }
 
 async function phone(who: Person | null, route: string, context?: BrowserContext): Promise<Page> {
-  if (!context) {
-    context = await phoneContext(browser, site.url);
-    contexts.push(context);
-  }
-  const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await page.goto(`${site.url}/assets/logo.png`);
+  const page = await bed.newPage(context ?? (await bed.newContext()));
+  await page.goto(`${bed.site.url}/assets/logo.png`);
   if (who) {
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [sessionStorageKey(server.url), who.session]);
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [sessionStorageKey(bed.server.url), who.session],
+    );
   }
-  const query = new URLSearchParams({ backend: server.url, anon: server.anonKey, route });
-  await page.goto(`${site.url}/?${query}`);
+  const query = new URLSearchParams({ backend: bed.server.url, anon: bed.server.anonKey, route });
+  await page.goto(`${bed.site.url}/?${query}`);
   return page;
 }
 
@@ -81,7 +55,7 @@ const push = (page: Page, route: string) =>
   );
 
 async function column<T>(sql: string, params: unknown[]): Promise<T> {
-  const { rows } = await server.db.query<{ v: T }>(sql, params);
+  const { rows } = await bed.server.db.query<{ v: T }>(sql, params);
   return rows[0]?.v;
 }
 
@@ -137,13 +111,13 @@ describe('the hub', () => {
 describe('privacy and push switches', () => {
   it('stores the private switch and the comment choice, which the backend then enforces', async () => {
     const me = await person();
-    const other = await server.clientAs();
-    await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+    const other = await bed.server.clientAs();
+    await bed.server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
       other.id,
       'Bo',
       `bo_${other.id.slice(0, 6)}`,
     ]);
-    const { rows } = await server.db.query<{ id: string }>(
+    const { rows } = await bed.server.db.query<{ id: string }>(
       `insert into public.posts (user_id, content, origin_city) values ($1, 'hi', 'Lyon') returning id`,
       [me.id],
     );
@@ -179,7 +153,7 @@ describe('privacy and push switches', () => {
       .poll(
         async () =>
           (
-            await server.db.query(
+            await bed.server.db.query(
               'select push_messages, push_requests, push_infections, push_breaches from public.profiles where id = $1',
               [me.id],
             )
@@ -207,7 +181,7 @@ describe('password change', () => {
     await messageBar(page, 'Password updated successfully!');
     expect(await sheet.count()).toBe(0);
 
-    const anon = server.client();
+    const anon = bed.server.client();
     expect(
       (await anon.auth.signInWithPassword({ email: me.email, password: 'Brand-new9?' })).error,
     ).toBeNull();
@@ -242,12 +216,14 @@ describe('account deletion', () => {
     await messageBar(page, 'Purge Error: Server Error: 204');
     expect(await s.getByRole('button', { name: 'Delete Account' }).isEnabled()).toBe(true);
     expect(await column('select count(*)::int v from auth.users where id = $1', [me.id])).toBe(1);
-    expect(await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(server.url))).not.toBeNull();
+    expect(
+      await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(bed.server.url)),
+    ).not.toBeNull();
   });
 
   it('"PURGE" erases the account and its files and ends on the sign-in screen with no preference left', async () => {
     const me = await person();
-    const owner = await server.clientAs(me.id, me.email);
+    const owner = await bed.server.clientAs(me.id, me.email);
     const avatar = `${me.id}/avatar.jpg`;
     expect(
       (await owner.client.storage.from('avatars').upload(avatar, new Uint8Array([1, 2, 3]))).error,
@@ -270,7 +246,7 @@ describe('account deletion', () => {
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvia:'))),
     ).toEqual([]);
     await expect
-      .poll(async () => (await fetch(`${server.url}/storage/v1/object/public/avatars/${avatar}`)).ok)
+      .poll(async () => (await fetch(`${bed.server.url}/storage/v1/object/public/avatars/${avatar}`)).ok)
       .toBe(false);
   });
 });
@@ -320,14 +296,14 @@ describe.skipIf(!migrationsCreateTable('blocks'))('blocked accounts', () => {
   it('unblocks from the list until none is left; the block the other holds stays', async () => {
     const me = await person();
     const bo = await person('Bo');
-    await server.db.query(
+    await bed.server.db.query(
       "update public.profiles set avatar_url = 'http://127.0.0.1:9/none.png' where id = $1",
       [bo.id],
     );
-    await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)', [
-      me.id,
-      bo.id,
-    ]);
+    await bed.server.db.query(
+      'insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)',
+      [me.id, bo.id],
+    );
     const page = await phone(me, 'PrivacyRoute');
     await screen(page).getByRole('button', { name: 'Blocked accounts' }).click();
     await onRoute(page, 'BlockedAccountsRoute');
@@ -337,26 +313,26 @@ describe.skipIf(!migrationsCreateTable('blocks'))('blocked accounts', () => {
     await messageBar(page, 'User unblocked');
     await s.getByText('No blocked accounts').waitFor();
     expect(
-      (await server.db.query('select blocker_id from public.blocks where blocked_id = $1', [me.id])).rows,
+      (await bed.server.db.query('select blocker_id from public.blocks where blocked_id = $1', [me.id])).rows,
     ).toEqual([{ blocker_id: bo.id }]);
   });
 
   it("a private account's posts are gone from a stranger's read, and stay in a host's feed", async () => {
     const me = await person();
-    const stranger = await server.clientAs();
-    const host = await server.clientAs();
+    const stranger = await bed.server.clientAs();
+    const host = await bed.server.clientAs();
     for (const p of [stranger, host]) {
-      await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+      await bed.server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
         p.id,
         'P',
         `p_${p.id.slice(0, 8)}`,
       ]);
     }
-    const { rows } = await server.db.query<{ id: string }>(
+    const { rows } = await bed.server.db.query<{ id: string }>(
       `insert into public.posts (user_id, content, origin_city) values ($1, 'hi', 'Lyon') returning id`,
       [me.id],
     );
-    await server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [
+    await bed.server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [
       rows[0].id,
       host.id,
     ]);
