@@ -80,3 +80,36 @@ $$;
 revoke all on function private.erase_account(uuid) from public, anon, authenticated;
 comment on function private.erase_account(uuid) is
   'Deletes a user and, through foreign keys, what depends on it; queues the user''s stored objects for removal. Called only by checked procedures.';
+
+-- For the storage-removals edge function, which a hosted project runs on a schedule with the service
+-- key: it reads a batch, removes the objects through the Storage API, then forgets what it removed,
+-- so that a failed removal stays queued.
+create or replace function public.pending_storage_removals(p_limit integer default 500)
+returns table (bucket_id text, name text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select r.bucket_id, r.name from private.storage_removals r
+  order by r.queued_at, r.bucket_id, r.name
+  limit greatest(1, least(coalesce(p_limit, 500), 1000))
+$$;
+revoke all on function public.pending_storage_removals(integer) from public, anon, authenticated;
+grant execute on function public.pending_storage_removals(integer) to service_role;
+comment on function public.pending_storage_removals(integer) is
+  'Queued objects of erased accounts, oldest first. Service role only.';
+
+create or replace function public.forget_storage_removals(p_bucket_id text, p_names text[])
+returns void
+language sql
+volatile
+security definer
+set search_path = ''
+as $$
+  delete from private.storage_removals where bucket_id = p_bucket_id and name = any(p_names)
+$$;
+revoke all on function public.forget_storage_removals(text, text[]) from public, anon, authenticated;
+grant execute on function public.forget_storage_removals(text, text[]) to service_role;
+comment on function public.forget_storage_removals(text, text[]) is
+  'Drops removed objects from the queue. Service role only.';

@@ -223,4 +223,27 @@ describe('account erasure', () => {
     expect(res.status).toBe(403);
     expect(((await res.json()) as { error_code?: string }).error_code).toBe('user_not_found');
   });
+
+  it('drains the queue through the storage-removals function for the service role only', async () => {
+    const me = await server.clientAs();
+    const name = `${me.id}/avatar.jpg`;
+    expect((await me.client.storage.from('avatars').upload(name, png)).error).toBeNull();
+    // Queued as an erasure would, but without the notice the local storage service acts on.
+    await server.db.query(`insert into private.storage_removals (bucket_id, name) values ('avatars', $1)`, [
+      name,
+    ]);
+    const call = (key: string) =>
+      fetch(`${server.url}/functions/v1/storage-removals`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, authorization: `Bearer ${key}` },
+      });
+
+    expect((await call(me.token)).status).toBe(403);
+    expect(await served(publicUrl('avatars', name))).toBe(200);
+    const res = await call(server.serviceKey);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ removed: 1 });
+    expect(await served(publicUrl('avatars', name))).toBe(404);
+    expect(await dbRows('select 1 from private.storage_removals')).toEqual([]);
+  });
 });
