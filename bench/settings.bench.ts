@@ -1,4 +1,5 @@
-import { migrationsCreateTable, startTestServer, type TestServer } from '../server/testing.ts';
+import { migrationsCreateTable } from '../server/migrations_probe.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchBlockedUsers } from '../src/settings/blocked_accounts.ts';
 
 // 1. Erasing an account through the delete-user function: a user with 1 000 posts delivered 100 000

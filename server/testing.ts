@@ -7,7 +7,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerConfig } from './config.ts';
 import { type Database, isPGlite, openDatabase } from './db/database.ts';
-import { listMigrations, migrate, schemaFingerprintSources } from './db/migrate.ts';
+import { migrate, schemaFingerprintSources } from './db/migrate.ts';
 import { type RunningServer, startServer } from './server.ts';
 
 export interface TestServer extends RunningServer {
@@ -33,12 +33,6 @@ function fingerprint(): string {
   const h = createHash('sha256');
   for (const f of schemaFingerprintSources()) h.update(f).update(readFileSync(f));
   return h.digest('hex').slice(0, 16);
-}
-
-/** Whether a migration creates this public table: for tests of a feature whose table lands later. */
-export function migrationsCreateTable(table: string): boolean {
-  const pattern = new RegExp(`create table (if not exists )?public\\.${table}\\b`, 'i');
-  return listMigrations().some((m) => pattern.test(readFileSync(m.file, 'utf8')));
 }
 
 let snapshot: Promise<Blob> | null = null;

@@ -212,16 +212,16 @@ export const storageService: ServiceFactory = async (ctx): Promise<Service> => {
   return {
     name: 'storage',
     prefix: '/storage/v1',
-    async close() {
-      await stopListening();
-      await draining;
-    },
     async handle(req, info) {
       try {
         return await route(req, info.url, info.path);
       } catch (err) {
         return errorResponse(err, ctx.log, `${req.method} ${info.path}`);
       }
+    },
+    async close() {
+      await stopListening();
+      await draining;
     },
   };
 };

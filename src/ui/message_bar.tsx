@@ -1,4 +1,5 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 
 /** The one message bar: red for failures, the accent colour for successes; 4 s unless stated. */
 export type MessageBarKind = 'failure' | 'success' | 'plain';

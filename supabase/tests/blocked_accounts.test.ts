@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationsCreateTable, startTestServer, type TestServer } from '../../server/testing.ts';
+import { migrationsCreateTable } from '../../server/migrations_probe.ts';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The blocked-accounts page's backend and the private-account switch, on the `blocks` table and the
 // private-account read rule of the friendship feature. They run once that feature's migration is here.

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { migrationsCreateTable } from '../../server/testing.ts';
+import { migrationsCreateTable } from '../../server/migrations_probe.ts';
 import { SUPPORT_CONTACT } from '../../src/settings/support_contact.ts';
 import { topRoute } from './browser.ts';
 import { harnessBed } from './harness_bed.ts';
