@@ -446,6 +446,9 @@ export class AuthApi {
       if (user.encrypted_password && (await passwordMatches(password, user.encrypted_password, this.cost))) {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
+      if (user.encrypted_password && !(await this.sessions.signedInRecently(this.db, sessionId))) {
+        throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+      }
       hash = await hashPassword(password, this.cost);
     }
     if (b.data !== undefined && b.data !== null && !isPlainObject(b.data)) {

@@ -12,6 +12,10 @@ export const ACCESS_TOKEN_SECONDS = PROJECT.auth.jwtExpirySeconds;
 /** How a session was signed in, as it appears in the access token's `amr`. */
 export type SignInMethod = 'password' | 'otp' | 'email/signup' | 'magiclink' | 'recovery' | 'oauth';
 
+/** How long a sign-in counts as proof for a password change, as the hosted "secure password change". */
+export const REAUTHENTICATION_WINDOW_SECONDS = 24 * 60 * 60;
+const PROVING_METHODS = new Set<string>(['password', 'otp', 'email/signup', 'magiclink', 'recovery']);
+
 export interface ClientInfo {
   ip: string;
   userAgent: string | null;
@@ -91,6 +95,20 @@ export class Sessions {
     );
     const session = rows[0];
     return this.answer(q, session, await this.issueRefreshToken(q, session, null));
+  }
+
+  /**
+   * Whether the session proved the password or an e-mailed code within the reauthentication window:
+   * a held session alone may not change a password that exists.
+   */
+  async signedInRecently(q: Queryable, sessionId: string | null): Promise<boolean> {
+    if (!sessionId) return false;
+    const { rows } = await q.query<{ amr: { method: string; timestamp: number }[] }>(
+      'select amr from auth.sessions where id = $1',
+      [sessionId],
+    );
+    const since = Date.now() / 1000 - REAUTHENTICATION_WINDOW_SECONDS;
+    return (rows[0]?.amr ?? []).some((a) => PROVING_METHODS.has(a.method) && a.timestamp >= since);
   }
 
   /**

@@ -230,6 +230,46 @@ export class Objects {
     return rows.map((r) => ({ bucket_id: r.bucket_id, owner: r.owner, ...fileJson(r) }));
   }
 
+  /**
+   * Removes the objects queued by account erasures, rows and bytes, a batch at a time; a batch whose
+   * byte removal fails is put back and stays queued for the next drain.
+   */
+  async drainRemovals(batch = 500): Promise<number> {
+    let total = 0;
+    for (;;) {
+      let change: ByteChange | null = null;
+      const removed = await this.withBytes(
+        () => change,
+        () =>
+          this.db.transaction(async (tx) => {
+            const { rows } = await tx.query<{ bucket_id: string; name: string }>(
+              `delete from private.storage_removals
+                where (bucket_id, name) in (
+                  select bucket_id, name from private.storage_removals
+                   order by queued_at limit $1 for update skip locked)
+                returning bucket_id, name`,
+              [batch],
+            );
+            const byBucket = new Map<string, string[]>();
+            for (const r of rows) byBucket.set(r.bucket_id, [...(byBucket.get(r.bucket_id) ?? []), r.name]);
+            const changes: ByteChange[] = [];
+            for (const [bucketId, names] of byBucket) {
+              await tx.query('delete from storage.objects where bucket_id = $1 and name = any($2::text[])', [
+                bucketId,
+                names,
+              ]);
+              changes.push(this.store.prepareRemove(bucketId, names));
+            }
+            change = combined(changes);
+            await change.apply();
+            return rows.length;
+          }),
+      );
+      total += removed;
+      if (removed < batch) return total;
+    }
+  }
+
   private async readable(claims: Claims, bucketId: string, name: string) {
     const { rows } = await asCaller(this.db, claims, (tx) =>
       tx.query<ObjectRow>(
@@ -356,4 +396,18 @@ async function upsertRow(tx: Queryable, params: unknown[]): Promise<string> {
     params,
   );
   return rows[0].id;
+}
+
+function combined(changes: ByteChange[]): ByteChange {
+  return {
+    apply: async () => {
+      for (const c of changes) await c.apply();
+    },
+    finish: async () => {
+      for (const c of changes) await c.finish();
+    },
+    undo: async () => {
+      for (const c of changes) await c.undo();
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { type ListOptions, Objects } from './objects.ts';
 const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
 const MAX_PREFIXES = 1000;
 const DEFAULT_LIST_LIMIT = 100;
+const REMOVALS_CHANNEL = 'storage_removals';
 
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   let body: unknown;
@@ -101,11 +102,29 @@ function bucketSegment(segment: string | undefined): string {
  * `/storage/v1`: object uploads, listings, downloads and removals as storage-js sends them, with the
  * rules on storage.objects deciding every read and write of a row.
  */
-export const storageService: ServiceFactory = (ctx): Service => {
+export const storageService: ServiceFactory = async (ctx): Promise<Service> => {
   const store: ByteStore = ctx.config.dataDir
     ? new DiskByteStore(join(ctx.config.dataDir, 'storage'))
     : new MemoryByteStore();
   const objects = new Objects(ctx.db, store, ctx.log, ctx.config.jwtSecret);
+
+  // Erased accounts queue their objects and notify at commit; one drain runs at a time, and one more
+  // follows when a notice arrives meanwhile. The start-up drain takes what a stopped server left.
+  let draining: Promise<void> = Promise.resolve();
+  let pending = false;
+  const drain = () => {
+    if (pending) return draining;
+    pending = true;
+    draining = draining.then(async () => {
+      pending = false;
+      await objects
+        .drainRemovals()
+        .catch((err) => ctx.log.error('Storage could not remove the objects of erased accounts:', err));
+    });
+    return draining;
+  };
+  const stopListening = await ctx.db.listen(REMOVALS_CHANNEL, () => void drain());
+  void drain();
 
   async function route(req: Request, url: URL, path: string): Promise<Response> {
     const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -203,6 +222,10 @@ export const storageService: ServiceFactory = (ctx): Service => {
       } catch (err) {
         return errorResponse(err, ctx.log, `${req.method} ${info.path}`);
       }
+    },
+    async close() {
+      await stopListening();
+      await draining;
     },
   };
 };

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** The one message bar: red for failures, the accent colour for successes; 4 s unless stated. */
 export type MessageBarKind = 'failure' | 'success' | 'plain';
@@ -10,6 +10,8 @@ export interface MessageBarOptions {
   background?: string;
   color?: string;
   bold?: boolean;
+  /** Shown before the text. */
+  icon?: ReactNode;
 }
 
 interface Bar {
@@ -100,7 +102,7 @@ export function MessageBarHost() {
             background: b.options.background,
             color: b.options.color,
             fontWeight: b.options.bold ? 700 : undefined,
-            ...(b.options.action ? { display: 'flex', alignItems: 'center', gap: 12 } : {}),
+            ...(b.options.action || b.options.icon ? { display: 'flex', alignItems: 'center', gap: 12 } : {}),
           }}
           onPointerDown={(e) => {
             const startX = e.clientX;
@@ -111,6 +113,7 @@ export function MessageBarHost() {
             };
           }}
         >
+          {b.options.icon}
           <span style={{ flex: 1 }}>{b.text}</span>
           {b.options.action && (
             <button
