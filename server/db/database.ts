@@ -1,10 +1,20 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -203,9 +213,14 @@ function lockDataDir(dir: string): () => void {
 export interface OpenOptions {
   dataDir: string | null;
   databaseUrl: string | null;
-  /** A dump of an already migrated database to start from (tests). */
-  loadDataDir?: Blob;
+  /**
+   * A dump to start a new embedded database from. Left out, a new one starts from the migrated snapshot
+   * of the current schema; null: from initdb.
+   */
+  loadDataDir?: Blob | null;
 }
+
+const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
@@ -218,9 +233,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
+    const dump =
+      opts.loadDataDir === undefined && isNewDir(pgDir) ? await migratedSnapshot() : opts.loadDataDir;
     const pglite = await PGlite.create(pgDir, {
       extensions: PGLITE_EXTENSIONS,
-      ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+      ...(dump ? { loadDataDir: dump } : {}),
     });
     return new PGliteDatabase(pglite, release);
   } catch (err) {
