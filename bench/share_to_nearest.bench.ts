@@ -114,15 +114,35 @@ interface Shared {
   delivered: number;
 }
 
-/** One release, made by a client in a worker thread. */
-function releaseFromWorker(server: TestServer, token: string, post: string, author: string) {
-  return new Promise<{ answered: number; readable: number; delivered: number }>((resolve, reject) => {
-    const worker = new Worker(new URL('./share_client.worker.mjs', import.meta.url), {
-      workerData: { url: server.url, anonKey: server.anonKey, token, post, author, at: RELEASE },
-    });
-    worker.once('message', resolve);
-    worker.once('error', reject);
+interface Released {
+  answered: number;
+  readable: number;
+  delivered: number;
+  error?: string;
+}
+
+/** A client in a worker thread that releases the posts it is given. */
+async function workerClient(server: TestServer, author: string) {
+  const token = await server.keys.sign({ sub: author, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const worker = new Worker(new URL('./share_client.worker.mjs', import.meta.url), {
+    workerData: { url: server.url, anonKey: server.anonKey, token, author, at: RELEASE },
   });
+  const next = () =>
+    new Promise<Released & { ready?: boolean }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  return {
+    async release(post: string): Promise<Released> {
+      const answer = next();
+      worker.postMessage(post);
+      const r = await answer;
+      if (r.error) throw new Error(r.error);
+      return r;
+    },
+    close: () => worker.terminate(),
+  };
 }
 
 async function timeShare(server: TestServer, client: SupabaseClient, author: string): Promise<Shared> {
@@ -131,16 +151,19 @@ async function timeShare(server: TestServer, client: SupabaseClient, author: str
     const { error } = await client.from('posts').select('id').limit(1);
     if (!error) break;
   }
-  const token = await server.keys.sign({ sub: author, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const releaser = await workerClient(server, author);
   const times: number[] = [];
   const readable: number[] = [];
   let delivered = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const post = await newPost(client, author);
-    const r = await releaseFromWorker(server, token, post, author);
-    times.push(r.answered);
-    readable.push(r.readable);
-    delivered = r.delivered;
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const r = await releaser.release(await newPost(client, author));
+      times.push(r.answered);
+      readable.push(r.readable);
+      delivered = r.delivered;
+    }
+  } finally {
+    await releaser.close();
   }
   return { ms: median(times), readableMs: median(readable), delivered };
 }

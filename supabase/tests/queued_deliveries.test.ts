@@ -43,6 +43,14 @@ const rows = async <T>(sql: string, params: unknown[] = []) => (await server.db.
 const setLimit = (n: number) =>
   server.db.query('update private.virus_settings set sync_delivery_limit = $1', [n]);
 
+const share = (author: Person, postId: string, at: { lat: number; lng: number }) =>
+  author.client.rpc('share_to_nearest', {
+    origin_post_id: postId,
+    origin_user_id: author.id,
+    origin_lat: at.lat,
+    origin_long: at.lng,
+  });
+
 async function release(author: Person, at: { lat: number; lng: number }) {
   const { data: post, error } = await author.client
     .from('posts')
@@ -51,12 +59,7 @@ async function release(author: Person, at: { lat: number; lng: number }) {
     .single();
   expect(error).toBeNull();
   const id = (post as { id: string }).id;
-  const shared = await author.client.rpc('share_to_nearest', {
-    origin_post_id: id,
-    origin_user_id: author.id,
-    origin_lat: at.lat,
-    origin_long: at.lng,
-  });
+  const shared = await share(author, id, at);
   expect(shared.error).toBeNull();
   return { id, answered: shared.data as number };
 }
@@ -111,12 +114,7 @@ describe('queued deliveries', () => {
       rankUps: ['Infector'],
     });
     // Hosts already reached are not reached again.
-    const again = await author.client.rpc('share_to_nearest', {
-      origin_post_id: first.id,
-      origin_user_id: author.id,
-      origin_lat: at.lat,
-      origin_long: at.lng,
-    });
+    const again = await share(author, first.id, at);
     expect(again.data).toBe(0);
     expect((await outcome(first.id, author.id)).rows).toBe(60);
     // The score counts the deliveries of every post of the author: the fourth release crosses 201.
@@ -171,12 +169,7 @@ describe('queued deliveries', () => {
     ]);
     await server.db.query('delete from auth.users where id = $1', [gone]);
     // A release now reaches only the host not queued.
-    const shared = await author.client.rpc('share_to_nearest', {
-      origin_post_id: post,
-      origin_user_id: author.id,
-      origin_lat: at.lat,
-      origin_long: at.lng,
-    });
+    const shared = await share(author, post, at);
     expect(shared.data).toBe(1);
     await server.db.query('select private.drain_deliveries()');
     const got = await rows<{ user_id: string }>('select user_id from public.post_inbox where post_id = $1', [
