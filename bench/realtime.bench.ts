@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
@@ -8,7 +9,8 @@ import { SERVICE_FACTORIES } from '../server/services.ts';
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
 // 100 and 1000 subscribers (distinct users, row-level security checked for each), with the read rule
 // checked for all subscribers in one statement and, as the baseline, per subscriber; and broadcast
-// messages per second between two clients.
+// messages per second between two clients. The subscribers run in a worker thread, apart from the
+// server's.
 
 const SUBSCRIBER_COUNTS = [10, 100, 1000];
 const BROADCASTS = 20_000;
@@ -52,47 +54,42 @@ async function users(server: RunningServer, n: number) {
 
 async function fanOut(server: RunningServer, n: number, filtered: boolean) {
   const people = await users(server, n);
-  let waiting: ((at: number) => void) | null = null;
-  const clients: SupabaseClient[] = [];
-  const arrivals: number[] = [];
-  await Promise.all(
-    people.map(async (p) => {
-      const c = clientFor(server, p.token);
-      clients.push(c);
-      const channel = c.channel(`bench-${randomUUID()}`).on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'bench_posts',
-          ...(filtered ? { filter: `user_id=eq.${p.id}` } : {}),
-        },
-        () => {
-          arrivals.push(performance.now());
-          waiting?.(performance.now());
-        },
-      );
-      await subscribe(channel);
-    }),
-  );
+  const worker = new Worker(new URL('./realtime_clients.worker.mjs', import.meta.url), {
+    workerData: { url: server.url, anonKey: server.anonKey, people, filtered },
+  });
+  type Reply = { arrivals?: number[] };
+  let failed: Error | null = null;
+  const waiting: { resolve: (m: Reply) => void; reject: (err: Error) => void }[] = [];
+  worker.on('message', (m: Reply) => waiting.shift()?.resolve(m));
+  worker.on('error', (err) => {
+    failed = err;
+    for (const w of waiting.splice(0)) w.reject(err);
+  });
+  const next = () =>
+    new Promise<Reply>((resolve, reject) => {
+      if (failed) reject(failed);
+      else waiting.push({ resolve, reject });
+    });
+  await next();
   const rounds = n >= 1000 ? 5 : 20;
   const latencies: number[] = [];
-  // Round -1 warms up (the first check of a table reads its catalog) and is not counted.
-  for (let r = -1; r < rounds; r++) {
-    arrivals.length = 0;
-    const expected = filtered ? 1 : n;
-    const done = new Promise<void>((resolve) => {
-      waiting = () => {
-        if (arrivals.length >= expected) resolve();
-      };
-    });
-    const author = people[(r + people.length) % people.length].id;
-    const t0 = performance.now();
-    await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
-    await done;
-    if (r >= 0) for (const at of arrivals) latencies.push(at - t0);
+  try {
+    // Round -1 warms up (the first check of a table reads its catalog) and is not counted.
+    for (let r = -1; r < rounds; r++) {
+      worker.postMessage({ expect: filtered ? 1 : n });
+      await next();
+      const done = next();
+      const author = people[(r + people.length) % people.length].id;
+      const t0 = performance.timeOrigin + performance.now();
+      await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
+      const { arrivals = [] } = await done;
+      if (r >= 0) for (const at of arrivals) latencies.push(at - t0);
+    }
+    worker.postMessage({ stop: true });
+    await next();
+  } finally {
+    await worker.terminate();
   }
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
   latencies.sort((a, b) => a - b);
   return {
     p50: percentile(latencies, 50),
@@ -141,7 +138,10 @@ async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer)
   // The benchmark measures the service, not its per-socket flood limit.
   const factories = SERVICE_FACTORIES.map((f) =>
     f === realtimeService
-      ? createRealtimeService({ eventsPerSecond: 1e9, eventBurst: 1e9 }, { checkTogether })
+      ? createRealtimeService(
+          { eventsPerSecond: 1e9, eventBurst: 1e9 },
+          checkTogether ? {} : { checkTogetherFrom: Number.POSITIVE_INFINITY },
+        )
       : f,
   );
   const server = await startServer({

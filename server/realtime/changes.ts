@@ -43,11 +43,15 @@ export interface PgBinding {
 
 export interface ChangeFeedOptions {
   /**
-   * Whether read rules that depend on the caller only through the auth helpers are checked for all
-   * subscribers in one statement (the default); off, every subscriber group is checked on its own.
+   * From how many subscriber groups (distinct claims) a change is checked in one statement for all
+   * of them, where the table's read rule depends on the caller only through the auth helpers; fewer
+   * are checked each on its own, which costs less for a handful. Infinity: always on their own.
    */
-  checkTogether?: boolean;
+  checkTogetherFrom?: number;
 }
+
+/** Below this many groups the per-subscriber check is the cheaper one. */
+const CHECK_TOGETHER_FROM = 16;
 
 /** A joined channel as the change feed sees it. */
 export interface ChangeSubscriber {
@@ -428,7 +432,7 @@ export class ChangeFeed {
     }
     if (!toCheck.length) return;
     const left =
-      this.options.checkTogether === false
+      toCheck.length < (this.options.checkTogetherFrom ?? CHECK_TOGETHER_FROM)
         ? toCheck
         : await this.checkTogether(info, keys, toCheck, columnsFor);
     for (const g of toCheck) if (!left.includes(g)) deliver(g);

@@ -29,8 +29,8 @@ beforeAll(async () => {
     create function public.rr_owner_of(p_user uuid) returns boolean language sql stable
       as $$ select p_user::text = nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub' $$;
   `);
-  together = new ChangeFeed(server.db, quiet);
-  alone = new ChangeFeed(server.db, quiet, { checkTogether: false });
+  together = new ChangeFeed(server.db, quiet, { checkTogetherFrom: 1 });
+  alone = new ChangeFeed(server.db, quiet, { checkTogetherFrom: Number.POSITIVE_INFINITY });
   await Promise.all([together.start(), alone.start()]);
 });
 
