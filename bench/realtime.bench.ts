@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Worker } from 'node:worker_threads';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { RunningServer } from '../server/server.ts';
-import { startUnthrottledServer, subscribe } from './bench_server.ts';
+import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
+import { type RunningServer, startServer } from '../server/server.ts';
+import { SERVICE_FACTORIES } from '../server/services.ts';
 
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
-// 100 and 1000 subscribers (distinct users, row-level security checked for each), and broadcast
-// messages per second between two clients.
+// 100 and 1000 subscribers (distinct users, row-level security checked for each), with the read rule
+// checked for all subscribers in one statement and, as the baseline, per subscriber; and broadcast
+// messages per second between two clients. The subscribers run in a worker thread, apart from the
+// server's.
 
 const SUBSCRIBER_COUNTS = [10, 100, 1000];
 const BROADCASTS = 20_000;
@@ -25,6 +29,15 @@ function clientFor(server: RunningServer, token?: string): SupabaseClient {
   return c;
 }
 
+function subscribe(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+}
+
 async function users(server: RunningServer, n: number) {
   const ids = Array.from({ length: n }, () => randomUUID());
   await server.db.query(
@@ -41,46 +54,42 @@ async function users(server: RunningServer, n: number) {
 
 async function fanOut(server: RunningServer, n: number, filtered: boolean) {
   const people = await users(server, n);
-  let waiting: ((at: number) => void) | null = null;
-  const clients: SupabaseClient[] = [];
-  const arrivals: number[] = [];
-  await Promise.all(
-    people.map(async (p) => {
-      const c = clientFor(server, p.token);
-      clients.push(c);
-      const channel = c.channel(`bench-${randomUUID()}`).on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'bench_posts',
-          ...(filtered ? { filter: `user_id=eq.${p.id}` } : {}),
-        },
-        () => {
-          arrivals.push(performance.now());
-          waiting?.(performance.now());
-        },
-      );
-      await subscribe(channel);
-    }),
-  );
+  const worker = new Worker(new URL('./realtime_clients.worker.mjs', import.meta.url), {
+    workerData: { url: server.url, anonKey: server.anonKey, people, filtered },
+  });
+  type Reply = { arrivals?: number[] };
+  let failed: Error | null = null;
+  const waiting: { resolve: (m: Reply) => void; reject: (err: Error) => void }[] = [];
+  worker.on('message', (m: Reply) => waiting.shift()?.resolve(m));
+  worker.on('error', (err) => {
+    failed = err;
+    for (const w of waiting.splice(0)) w.reject(err);
+  });
+  const next = () =>
+    new Promise<Reply>((resolve, reject) => {
+      if (failed) reject(failed);
+      else waiting.push({ resolve, reject });
+    });
+  await next();
   const rounds = n >= 1000 ? 5 : 20;
   const latencies: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    arrivals.length = 0;
-    const expected = filtered ? 1 : n;
-    const done = new Promise<void>((resolve) => {
-      waiting = () => {
-        if (arrivals.length >= expected) resolve();
-      };
-    });
-    const author = people[r % people.length].id;
-    const t0 = performance.now();
-    await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
-    await done;
-    for (const at of arrivals) latencies.push(at - t0);
+  try {
+    // Round -1 warms up (the first check of a table reads its catalog) and is not counted.
+    for (let r = -1; r < rounds; r++) {
+      worker.postMessage({ expect: filtered ? 1 : n });
+      await next();
+      const done = next();
+      const author = people[(r + people.length) % people.length].id;
+      const t0 = performance.timeOrigin + performance.now();
+      await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
+      const { arrivals = [] } = await done;
+      if (r >= 0) for (const at of arrivals) latencies.push(at - t0);
+    }
+    worker.postMessage({ stop: true });
+    await next();
+  } finally {
+    await worker.terminate();
   }
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
   latencies.sort((a, b) => a - b);
   return {
     p50: percentile(latencies, 50),
@@ -122,10 +131,26 @@ async function broadcastRate(server: RunningServer) {
   return { perSecond: BROADCASTS / seconds, ackP50: percentile(acks, 50), ackP95: percentile(acks, 95) };
 }
 
-export default async function run(): Promise<void> {
-  const server = await startUnthrottledServer();
+type FanOut = Awaited<ReturnType<typeof fanOut>>;
+
+/** A server whose read checks run set-based (as served) or per subscriber group (the baseline). */
+async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer) => Promise<T>): Promise<T> {
+  // The benchmark measures the service, not its per-socket flood limit.
+  const factories = SERVICE_FACTORIES.map((f) =>
+    f === realtimeService
+      ? createRealtimeService(
+          { eventsPerSecond: 1e9, eventBurst: 1e9 },
+          checkTogether ? {} : { checkTogetherFrom: Number.POSITIVE_INFINITY },
+        )
+      : f,
+  );
+  const server = await startServer({
+    config: { port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || null, quiet: true },
+    factories,
+  });
   try {
     await server.db.exec(`
+      drop table if exists public.bench_posts;
       create table public.bench_posts (
         id bigint generated always as identity primary key,
         user_id uuid not null,
@@ -139,20 +164,36 @@ export default async function run(): Promise<void> {
       alter publication supabase_realtime add table public.bench_posts;
       select realtime.watch_table('public.bench_posts');
     `);
-    for (const n of SUBSCRIBER_COUNTS) {
-      const r = await fanOut(server, n, false);
-      console.log(
-        `insert -> callback, ${n} subscribers: p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`,
-      );
-    }
-    const f = await fanOut(server, 1000, true);
+    return await fn(server);
+  } finally {
+    await server.db.exec('drop table if exists public.bench_posts').catch(() => {});
+    await server.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const where = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+  const cases = [...SUBSCRIBER_COUNTS.map((n) => ({ n, filtered: false })), { n: 1000, filtered: true }];
+  const measure = (checkTogether: boolean) =>
+    withServer(checkTogether, async (server) => {
+      const out: FanOut[] = [];
+      for (const c of cases) out.push(await fanOut(server, c.n, c.filtered));
+      return out;
+    });
+  const together = await measure(true);
+  const alone = await measure(false);
+  console.log(`${where}: set-based read check / per-subscriber check (baseline), insert -> callback`);
+  cases.forEach((c, i) => {
+    const a = together[i];
+    const b = alone[i];
+    const what = `${c.n} subscribers${c.filtered ? ' each filtered on their own rows' : ''}`;
     console.log(
-      `insert -> callback, 1000 subscribers each filtered on their own rows: p50 ${ms(f.p50)}, p95 ${ms(f.p95)}`,
+      `${what}: p95 ${ms(a.p95)} / ${ms(b.p95)} (ratio ${(a.p95 / b.p95).toFixed(2)}); p50 ${ms(a.p50)} / ${ms(b.p50)}; max ${ms(a.max)} / ${ms(b.max)}`,
     );
+  });
+  await withServer(true, async (server) => {
     const b = await broadcastRate(server);
     console.log(`broadcast between two clients: ${Math.round(b.perSecond)} messages/s`);
     console.log(`broadcast with ack, round trip: p50 ${ms(b.ackP50)}, p95 ${ms(b.ackP95)}`);
-  } finally {
-    await server.close();
-  }
+  });
 }

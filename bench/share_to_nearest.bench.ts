@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { type ComposerView, startInfection } from '../src/home/compose/virus_menu.ts';
@@ -11,7 +12,9 @@ import { sessionClient } from '../src/testing/backend_session.ts';
 
 // share_to_nearest with users spread over a country and 10 000 of them within the radius of the
 // release, beside a plain indexed query for the same neighbours; then whether its cost moves with the
-// number of users far away; then a text-only release from the tap to the message, on loopback.
+// number of users far away; then a text-only release from the tap to the message, on loopback. Releases
+// are timed from a client in a worker thread, as a phone would see them: the answer, then every row
+// readable; the baseline writes every row before answering.
 
 const RELEASE = { latitude: 52.52, longitude: 13.405 };
 // A town outside the country, with a hundred users of its own.
@@ -103,28 +106,79 @@ async function newPost(client: SupabaseClient, author: string): Promise<string> 
   return (data as { id: string }).id;
 }
 
-async function timeShare(client: SupabaseClient, author: string): Promise<{ ms: number; delivered: number }> {
+interface Shared {
+  /** The caller's answer. */
+  ms: number;
+  /** Until every delivered row is readable. */
+  readableMs: number;
+  delivered: number;
+}
+
+interface Released {
+  answered: number;
+  readable: number;
+  delivered: number;
+  error?: string;
+}
+
+/** A client in a worker thread that releases the posts it is given. */
+async function workerClient(server: TestServer, author: string) {
+  const token = await server.keys.sign({ sub: author, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const worker = new Worker(new URL('./share_client.worker.mjs', import.meta.url), {
+    workerData: { url: server.url, anonKey: server.anonKey, token, author, at: RELEASE },
+  });
+  const next = () =>
+    new Promise<Released & { ready?: boolean }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  return {
+    async release(post: string): Promise<Released> {
+      const answer = next();
+      worker.postMessage(post);
+      const r = await answer;
+      if (r.error) throw new Error(r.error);
+      return r;
+    },
+    close: () => worker.terminate(),
+  };
+}
+
+async function timeShare(server: TestServer, client: SupabaseClient, author: string): Promise<Shared> {
   // A connection left idle through the seeding may have been closed by the server: open a fresh one.
   for (let i = 0; i < 3; i++) {
     const { error } = await client.from('posts').select('id').limit(1);
     if (!error) break;
   }
+  const releaser = await workerClient(server, author);
   const times: number[] = [];
+  const readable: number[] = [];
   let delivered = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const post = await newPost(client, author);
-    const t0 = performance.now();
-    const { data, error } = await client.rpc('share_to_nearest', {
-      origin_post_id: post,
-      origin_user_id: author,
-      origin_lat: RELEASE.latitude,
-      origin_long: RELEASE.longitude,
-    });
-    times.push(performance.now() - t0);
-    if (error) throw error;
-    delivered = data as number;
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const r = await releaser.release(await newPost(client, author));
+      times.push(r.answered);
+      readable.push(r.readable);
+      delivered = r.delivered;
+    }
+  } finally {
+    await releaser.close();
   }
-  return { ms: median(times), delivered };
+  return { ms: median(times), readableMs: median(readable), delivered };
+}
+
+/** The same release with every delivery written in the caller's transaction (the baseline). */
+async function timeShareInline(server: TestServer, client: SupabaseClient, author: string): Promise<Shared> {
+  const { rows } = await server.db.query<{ limit: number }>(
+    'select sync_delivery_limit as limit from private.virus_settings',
+  );
+  await server.db.query('update private.virus_settings set sync_delivery_limit = 1000000000');
+  try {
+    return await timeShare(server, client, author);
+  } finally {
+    await server.db.query('update private.virus_settings set sync_delivery_limit = $1', [rows[0].limit]);
+  }
 }
 
 /** The same neighbours found through the same index, read rather than delivered. */
@@ -213,18 +267,25 @@ export default async function run(): Promise<void> {
     await addUsers(server, nearLat, nearLng);
     await addUsers(server, farLat.slice(0, firstFar), farLng.slice(0, firstFar));
     console.log(`seeded ${NEAR + firstFar} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const small = await timeShare(client, authorId);
+    const small = await timeShare(server, client, authorId);
 
     t0 = performance.now();
     await addUsers(server, farLat.slice(firstFar), farLng.slice(firstFar));
     console.log(`seeded up to ${TOTAL} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const big = await timeShare(client, authorId);
+    const big = await timeShare(server, client, authorId);
+    const inline = await timeShareInline(server, client, authorId);
     const plain = await timePlainQuery(server);
 
     console.log(
       `share_to_nearest, ${NEAR + firstFar} users:  ${small.ms.toFixed(1)} ms median (${small.delivered} rows)`,
     );
-    console.log(`share_to_nearest, ${TOTAL} users: ${big.ms.toFixed(1)} ms median (${big.delivered} rows)`);
+    console.log(
+      `share_to_nearest, ${TOTAL} users, the caller's answer: ${big.ms.toFixed(1)} ms median; every row readable after ${big.readableMs.toFixed(1)} ms (${big.delivered} rows)`,
+    );
+    console.log(
+      `baseline, every row written before the answer: ${inline.ms.toFixed(1)} ms median; readable after ${inline.readableMs.toFixed(1)} ms`,
+    );
+    console.log(`ratio answer / baseline answer: ${(big.ms / inline.ms).toFixed(2)}`);
     console.log(
       `plain indexed query, ${TOTAL} users: ${plain.ms.toFixed(1)} ms median (${plain.found} rows)`,
     );
@@ -240,8 +301,13 @@ export default async function run(): Promise<void> {
       Array.from({ length: TOWN_USERS }, (_, i) => TOWN.longitude + Math.floor(i / 10) * 0.002),
     );
     const town = await timeTextRelease(client, TOWN, geocoder);
+    // The author's stored position is now the town's (the composer stored its fix).
+    const townRpc = await timeShare(server, client, authorId);
     console.log(
       `text-only release, tap to message, ${TOWN_USERS} hosts near: ${town.ms.toFixed(1)} ms median ("${town.message}")`,
+    );
+    console.log(
+      `share_to_nearest alone, ${TOWN_USERS} hosts near: ${townRpc.ms.toFixed(1)} ms median (${townRpc.delivered} rows)`,
     );
     const crowded = await timeTextRelease(client, RELEASE, geocoder);
     console.log(

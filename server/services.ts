@@ -3,6 +3,7 @@ import { functionsService } from './functions/service.ts';
 import type { ServiceFactory } from './http/core.ts';
 import { mailService } from './mail/service.ts';
 import { pushService } from './push/service.ts';
+import { deliveryQueueService } from './queue/service.ts';
 import { realtimeService } from './realtime/service.ts';
 import { restService } from './rest/service.ts';
 import { storageService } from './storage/service.ts';
@@ -16,4 +17,5 @@ export const SERVICE_FACTORIES: ServiceFactory[] = [
   realtimeService,
   pushService,
   mailService,
+  deliveryQueueService,
 ];

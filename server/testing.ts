@@ -1,13 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerConfig } from './config.ts';
-import { type Database, isPGlite, openDatabase } from './db/database.ts';
-import { migrate, schemaFingerprintSources } from './db/migrate.ts';
+import { type Database, openDatabase } from './db/database.ts';
+import { migratedSnapshot } from './db/snapshot.ts';
 import type { Logger } from './http/core.ts';
 import { type RunningServer, startServer } from './server.ts';
 
@@ -34,32 +31,6 @@ export interface TestServer extends RunningServer {
 }
 
 export const TEST_JWT_SECRET = 'corvia-test-secret-that-is-long-enough-for-hs256';
-
-function fingerprint(): string {
-  const h = createHash('sha256');
-  for (const f of schemaFingerprintSources()) h.update(f).update(readFileSync(f));
-  return h.digest('hex').slice(0, 16);
-}
-
-let snapshot: Promise<Blob> | null = null;
-
-/** A migrated empty database, built once and shared by every test file through a file in tmp. */
-function migratedSnapshot(): Promise<Blob> {
-  snapshot ??= (async () => {
-    const file = join(tmpdir(), `corvia-snapshot-${fingerprint()}.tar`);
-    if (existsSync(file)) return new Blob([readFileSync(file)]);
-    const db = await openDatabase({ dataDir: null, databaseUrl: null });
-    await migrate(db);
-    if (!isPGlite(db)) throw new Error('unreachable');
-    const dump = await db.pglite.dumpDataDir('none');
-    await db.close();
-    const tmp = `${file}.${process.pid}`;
-    writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
-    renameSync(tmp, file);
-    return dump;
-  })();
-  return snapshot;
-}
 
 /** In DATABASE_URL mode each test server gets a database of its own on that server. */
 async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {

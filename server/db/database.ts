@@ -1,4 +1,13 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -6,6 +15,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -204,8 +214,11 @@ function lockDataDir(dir: string): () => void {
 export interface OpenOptions {
   dataDir: string | null;
   databaseUrl: string | null;
-  /** A dump of an already migrated database to start from (tests). */
-  loadDataDir?: Blob;
+  /**
+   * A dump to start a new embedded database from. Left out, a new one starts from the migrated snapshot
+   * of the current schema; null: from initdb.
+   */
+  loadDataDir?: Blob | null;
 }
 
 /**
@@ -230,6 +243,8 @@ async function applyDatabaseSettings(pglite: PGlite): Promise<void> {
   `);
 }
 
+const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
+
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -241,9 +256,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
+    const dump =
+      opts.loadDataDir === undefined && isNewDir(pgDir) ? await migratedSnapshot() : opts.loadDataDir;
     const pglite = await PGlite.create(pgDir, {
       extensions: PGLITE_EXTENSIONS,
-      ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+      ...(dump ? { loadDataDir: dump } : {}),
     });
     await applyDatabaseSettings(pglite);
     return new PGliteDatabase(pglite, release);

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import type { Logger } from '../http/core.ts';
-import type { Claims, DbRole } from '../jwt.ts';
+import { type Claims, DB_ROLES, type DbRole } from '../jwt.ts';
 import {
   type ColumnType,
   type Condition,
@@ -11,6 +11,15 @@ import {
   matchesText,
   quoteIdent,
 } from './filters.ts';
+import {
+  CLAIMS,
+  CLAIMS_JOB,
+  CLAIMS_JWT,
+  CLAIMS_ROLE,
+  compileReadRules,
+  type ReadRules,
+  rulesStampSql,
+} from './read_rules.ts';
 
 /** The NOTIFY channel of the capture trigger (schema.sql). */
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -31,6 +40,18 @@ export interface PgBinding {
   filter: string | null;
   conditions: Condition[];
 }
+
+export interface ChangeFeedOptions {
+  /**
+   * From how many subscriber groups (distinct claims) a change is checked in one statement for all
+   * of them, where the table's read rule depends on the caller only through the auth helpers; fewer
+   * are checked each on its own, which costs less for a handful. Infinity: always on their own.
+   */
+  checkTogetherFrom?: number;
+}
+
+/** Below this many groups the per-subscriber check is the cheaper one. */
+const CHECK_TOGETHER_FROM = 16;
 
 /** A joined channel as the change feed sees it. */
 export interface ChangeSubscriber {
@@ -69,6 +90,15 @@ interface Change {
   ts: string;
 }
 
+/** Subscribers of one role and claims, checked together. */
+interface CheckGroup {
+  claims: Claims;
+  /** Bindings checked against re-read rows, in the order of the check's filter results. */
+  checked: PgBinding[];
+  /** What the group may see of each changed row, by key. */
+  rows: Map<string, { record: string; matches: boolean[] }>;
+}
+
 const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
 const tableKey = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
 
@@ -101,6 +131,8 @@ where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
 export class ChangeFeed {
   private readonly index = new Map<string, Set<ChangeSubscriber>>();
   private readonly tables = new Map<string, TableInfo>();
+  /** Compiled read rules per table, checked against the catalog with every use. */
+  private readonly rules = new Map<string, ReadRules>();
   private pending: Change[] = [];
   private running = false;
   private stopListening: (() => Promise<void>) | null = null;
@@ -111,6 +143,7 @@ export class ChangeFeed {
   constructor(
     private readonly db: Database,
     private readonly log: Logger,
+    private readonly options: ChangeFeedOptions = {},
   ) {}
 
   async start(): Promise<void> {
@@ -321,12 +354,8 @@ export class ChangeFeed {
       return keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
     };
 
-    interface Group {
-      claims: Claims;
+    interface Group extends CheckGroup {
       members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
-      /** Bindings checked against re-read rows, in the order of the job's filter results. */
-      checked: PgBinding[];
-      rows: Map<string, { record: string; matches: boolean[] }>;
     }
     const groups = new Map<string, Group>();
     for (const r of relevant) {
@@ -343,31 +372,45 @@ export class ChangeFeed {
     }
 
     const columnsFor = (role: DbRole) => info.columns.filter((c) => c.grants[role]);
+    const pkReadable = (role: DbRole) =>
+      info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]);
+    // The event text without its ids, built once per change and column set and shared by every member.
+    const texts = new Map<string, string>();
     const deliver = (g: Group) => {
-      const columns = columnsFor(g.claims.role);
-      const pkReadable = info.pk.every((p) => columns.some((c) => c.name === p));
-      const columnsJson = JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type })));
-      const head = `"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)}`;
-      for (const change of changes) {
-        const ts = JSON.stringify(change.ts);
-        const old = change.old ? JSON.stringify(change.old) : '{}';
+      const role = g.claims.role;
+      const columns = columnsFor(role);
+      let columnsJson: string | null = null;
+      const dataOf = (i: number, change: Change, record: string | null) => {
+        const k = `${role}\n${i}`;
+        let text = texts.get(k);
+        if (text === undefined) {
+          columnsJson ??= JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type })));
+          const old = change.old ? JSON.stringify(change.old) : '{}';
+          const body =
+            change.type === 'DELETE'
+              ? `"old_record":${old}`
+              : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
+          text = `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${columnsJson},${body}}`;
+          texts.set(k, text);
+        }
+        return text;
+      };
+      const send = (sub: ChangeSubscriber, ids: number[], data: string) =>
+        sub.sendChange(`{"ids":[${ids.join(',')}],"data":${data}}`);
+      changes.forEach((change, i) => {
         if (change.type === 'DELETE') {
           // Only the key is sent, and only to roles that may read the key columns at all.
-          if (!pkReadable) continue;
+          if (!pkReadable(role)) return;
           for (const m of g.members) {
             const ids = m.bindings
               .filter((b) => eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {}))
               .map((b) => b.id);
-            if (!ids.length) continue;
-            m.sub.sendChange(
-              `{"ids":${JSON.stringify(ids)},"data":{${head},"commit_timestamp":${ts},"type":"DELETE","errors":null,"columns":${columnsJson},"old_record":${old}}}`,
-            );
+            if (ids.length) send(m.sub, ids, dataOf(i, change, null));
           }
-          continue;
+          return;
         }
         const row = change.key && g.rows.get(keyOf(change.key));
-        if (!row) continue;
-        const oldPart = change.type === 'UPDATE' ? `,"old_record":${old}` : '';
+        if (!row) return;
         for (const m of g.members) {
           const ids = m.bindings
             .filter((b) => {
@@ -376,33 +419,34 @@ export class ChangeFeed {
               return at >= 0 && row.matches[at] === true;
             })
             .map((b) => b.id);
-          if (!ids.length) continue;
-          m.sub.sendChange(
-            `{"ids":${JSON.stringify(ids)},"data":{${head},"commit_timestamp":${ts},"type":"${change.type}","errors":null,"columns":${columnsJson},"record":${row.record}${oldPart}}}`,
-          );
+          // Records differ between groups only by their role's columns: one text per role and change.
+          if (ids.length) send(m.sub, ids, dataOf(i, change, row.record));
         }
-      }
+      });
     };
 
-    const jobs: { group: Group; role: DbRole; claims: string; sql: string; vals: unknown[] }[] = [];
+    const toCheck: Group[] = [];
     for (const g of groups.values()) {
+      if (g.checked.length && pkReadable(g.claims.role)) toCheck.push(g);
+      else deliver(g);
+    }
+    if (!toCheck.length) return;
+    const left =
+      toCheck.length < (this.options.checkTogetherFrom ?? CHECK_TOGETHER_FROM)
+        ? toCheck
+        : await this.checkTogether(info, keys, toCheck, columnsFor);
+    for (const g of toCheck) if (!left.includes(g)) deliver(g);
+
+    const jobs: { group: Group; role: DbRole; claims: string; sql: string; vals: unknown[] }[] = [];
+    for (const g of left) {
       const columns = columnsFor(g.claims.role);
-      const pkReadable = info.pk.every((p) => columns.some((c) => c.name === p));
-      if (!g.checked.length || !pkReadable) {
-        deliver(g);
-        continue;
-      }
       const values: unknown[] = [];
       const matches = g.checked.map((b) => filterSql(b.conditions, info.byName, '$3', values));
-      const record =
-        columns.length === info.columns.length
-          ? 'row_to_json(t)::text'
-          : `(select row_to_json(x) from (select ${columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ')}) x)::text`;
       jobs.push({
         group: g,
         role: g.claims.role,
         claims: JSON.stringify(g.claims),
-        sql: `select $1, ${this.keySql(info)}, ${record}, array[${matches.join(', ')}]::boolean[] from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2')}`,
+        sql: `select $1, ${this.keySql(info)}, ${this.recordSql(info, columns)}, array[${matches.join(', ')}]::boolean[] from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2')}`,
         vals: values,
       });
     }
@@ -423,6 +467,114 @@ export class ChangeFeed {
       }
       for (const j of chunk) deliver(j.group);
     }
+  }
+
+  /**
+   * The read check of many subscriber groups in one statement: for the roles whose read rule depends
+   * on the caller only through the auth helpers, the rule is evaluated for every group's claims at once
+   * (claims as rows), and records and filters once per row. Returns the groups left to the
+   * per-subscriber check: those of other roles, those whose filters name a column their role may not
+   * read (the per-subscriber query fails for them), and all of them if the statement fails.
+   */
+  private async checkTogether<G extends CheckGroup>(
+    info: TableInfo,
+    keys: string[],
+    groups: G[],
+    columnsFor: (role: DbRole) => Column[],
+  ): Promise<G[]> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let rules = this.rules.get(tableKey(info.schema, info.name));
+      try {
+        if (!rules || attempt > 0) {
+          rules = await this.db.transaction((tx) => compileReadRules(tx, this.tableSql(info), DB_ROLES));
+          this.rules.set(tableKey(info.schema, info.name), rules);
+        }
+      } catch (err) {
+        this.log.warn(
+          `realtime: reading the rules of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
+        );
+        return groups;
+      }
+      const done = await this.checkWithRules(info, keys, groups, columnsFor, rules);
+      if (done) return done;
+    }
+    return groups;
+  }
+
+  /** One set-based check with the given rules; null when they are out of date (policies changed). */
+  private async checkWithRules<G extends CheckGroup>(
+    info: TableInfo,
+    keys: string[],
+    groups: G[],
+    columnsFor: (role: DbRole) => Column[],
+    rules: ReadRules,
+  ): Promise<G[] | null> {
+    const readable = (g: G) => {
+      const columns = new Set(columnsFor(g.claims.role).map((c) => c.name));
+      return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
+    };
+    const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g));
+    if (!together.length) return groups;
+
+    const values: unknown[] = [];
+    const filters = new Map<string, number>();
+    const filterExprs: string[] = [];
+    for (const g of together) {
+      for (const b of g.checked) {
+        const f = b.filter ?? '';
+        if (filters.has(f)) continue;
+        filters.set(f, filterExprs.length);
+        filterExprs.push(filterSql(b.conditions, info.byName, '$3::jsonb', values));
+      }
+    }
+    const roleList = [...new Set(together.map((g) => g.claims.role))];
+    const records = roleList.map((role) => this.recordSql(info, columnsFor(role)));
+    const visible = roleList.map(
+      (role) =>
+        `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS} where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
+    );
+    const sql = `with ${CLAIMS} as (
+        select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 'role' as ${CLAIMS_ROLE}, x.value -> 'claims' as ${CLAIMS_JWT}
+          from jsonb_array_elements($1::jsonb) with ordinality x)
+      select ${rulesStampSql(this.tableSql(info))} as stamp, ${this.keySql(info)} as k,
+        array[${filterExprs.join(', ')}]::boolean[] as m,
+        ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
+      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2::text[]')}`;
+    let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
+    try {
+      rows = (
+        await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
+          JSON.stringify(together.map((g) => ({ role: g.claims.role, claims: g.claims }))),
+          keys,
+          // The values parameter exists only when some filter is decided by a value.
+          ...(values.length ? [JSON.stringify(values)] : []),
+        ])
+      ).rows;
+    } catch (err) {
+      this.log.warn(
+        `realtime: the set-based check of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
+      );
+      return groups;
+    }
+    if (rows.some((r) => r.stamp !== rules.stamp)) return null;
+    for (const row of rows) {
+      const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
+      roleList.forEach((role, i) => {
+        const record = row[`r${i}`] as string;
+        for (const job of row[`v${i}`] as number[]) {
+          const g = together[job];
+          if (g?.claims.role !== role) continue;
+          g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
+        }
+      });
+    }
+    return groups.filter((g) => !together.includes(g));
+  }
+
+  private recordSql(info: TableInfo, columns: Column[]) {
+    return columns.length === info.columns.length
+      ? 'row_to_json(t)::text'
+      : `(select row_to_json(x) from (select ${columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ')}) x)::text`;
   }
 
   /**

@@ -19,6 +19,7 @@ import {
   CHANGE_EVENTS,
   type ChangeEvent,
   ChangeFeed,
+  type ChangeFeedOptions,
   type ChangeSubscriber,
   type PgBinding,
 } from './changes.ts';
@@ -244,8 +245,9 @@ class Realtime {
   constructor(
     readonly ctx: ServiceContext,
     readonly limits: RealtimeLimits,
+    feedOptions: ChangeFeedOptions = {},
   ) {
-    this.feed = new ChangeFeed(ctx.db, ctx.log);
+    this.feed = new ChangeFeed(ctx.db, ctx.log, feedOptions);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxFrameBytes,
@@ -787,9 +789,12 @@ class Realtime {
 }
 
 /** Builds the realtime service with the given limits (the benchmark raises them). */
-export function createRealtimeService(limits: Partial<RealtimeLimits> = {}): ServiceFactory {
+export function createRealtimeService(
+  limits: Partial<RealtimeLimits> = {},
+  feedOptions: ChangeFeedOptions = {},
+): ServiceFactory {
   return async (ctx): Promise<RealtimeService> => {
-    const rt = new Realtime(ctx, { ...DEFAULT_LIMITS, ...limits });
+    const rt = new Realtime(ctx, { ...DEFAULT_LIMITS, ...limits }, feedOptions);
     await rt.start();
     return {
       name: 'realtime',
