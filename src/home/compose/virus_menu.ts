@@ -261,7 +261,9 @@ export async function startInfection(deps: ReleaseDeps, view: ComposerView): Pro
           .select('*', { count: 'exact', head: true })
           .eq('post_id', postId);
         if (counted.error) throw counted.error;
-        const count = counted.count ?? 0;
+        // Beyond a thousand hosts the backend writes the rest of the deliveries just after its answer,
+        // so the rows counted may still trail the hosts it reported.
+        const count = Math.max(counted.count ?? 0, typeof shared.data === 'number' ? shared.data : 0);
         const written = await client.from('posts').update({ infection_count: count }).eq('id', postId);
         if (written.error) throw written.error;
         deps.haptics.heavyImpact();
