@@ -70,46 +70,52 @@ export function AdminDashboardPage({ adminUsername, role }: { adminUsername: str
     return () => clearStaffSession();
   }, []);
 
-  async function _fetchReports() {
-    setLoadingReports(true);
+  const _fetchReports = () =>
+    loadQueue(
+      'admin_get_reports',
+      'Admin Fetch Error: ',
+      setLoadingReports,
+      setReports,
+      loadedReports,
+      setReportsFailure,
+    );
+  const _fetchUserReports = () =>
+    loadQueue(
+      'admin_get_user_reports',
+      'User Report Fetch Error: ',
+      setLoadingUserReports,
+      setUserReports,
+      loadedUserReports,
+      setUserReportsFailure,
+    );
+
+  /** One queue's load; a failure keeps what the queue held and says why. */
+  async function loadQueue<T>(
+    procedure: string,
+    logPrefix: string,
+    setLoading: (loading: boolean) => void,
+    setList: (list: T[]) => void,
+    loaded: MutableRefObject<T[]>,
+    setFailure: (text: string | null) => void,
+  ) {
+    setLoading(true);
     try {
-      const { data, error } = await withStaffToken(backend().rpc('admin_get_reports'));
+      const { data, error } = await withStaffToken(backend().rpc(procedure));
       if (error) throw error;
       if (!stillShown()) return;
-      const list = Array.isArray(data) ? (data as PostReportItem[]) : [];
-      loadedReports.current = list;
-      setReports(list);
-      setReportsFailure(null);
+      const list = Array.isArray(data) ? (data as T[]) : [];
+      loaded.current = list;
+      setList(list);
+      setFailure(null);
     } catch (err) {
-      debugLog(`Admin Fetch Error: ${errorText(err)}`);
-      if (stillShown()) failLoad(setReportsFailure, err);
-    } finally {
-      if (stillShown()) setLoadingReports(false);
-    }
-  }
-
-  async function _fetchUserReports() {
-    setLoadingUserReports(true);
-    try {
-      const { data, error } = await withStaffToken(backend().rpc('admin_get_user_reports'));
-      if (error) throw error;
+      debugLog(`${logPrefix}${errorText(err)}`);
       if (!stillShown()) return;
-      const list = Array.isArray(data) ? (data as UserReportItem[]) : [];
-      loadedUserReports.current = list;
-      setUserReports(list);
-      setUserReportsFailure(null);
-    } catch (err) {
-      debugLog(`User Report Fetch Error: ${errorText(err)}`);
-      if (stillShown()) failLoad(setUserReportsFailure, err);
+      const text = refusalText(err);
+      setFailure(text);
+      showMessageBar(text, 'failure');
     } finally {
-      if (stillShown()) setLoadingUserReports(false);
+      if (stillShown()) setLoading(false);
     }
-  }
-
-  function failLoad(setFailure: (text: string) => void, err: unknown) {
-    const text = refusalText(err);
-    setFailure(text);
-    showMessageBar(text, 'failure');
   }
 
   // The spinner shows only until the first list arrives; a reload keeps the current list meanwhile.

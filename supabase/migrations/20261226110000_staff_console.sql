@@ -80,7 +80,8 @@ create table if not exists private.removed_reports (
 create index if not exists removed_reports_removed_at_idx on private.removed_reports (removed_at);
 revoke all on private.removed_reports from public, anon, authenticated, service_role;
 
-create or replace function private.remember_removed_post_reports()
+-- Arguments: the kind of report, and the column naming what it is about.
+create or replace function private.remember_removed_reports()
 returns trigger
 language plpgsql
 security definer
@@ -89,40 +90,24 @@ as $$
 begin
   delete from private.removed_reports g where g.removed_at < now() - interval '1 day';
   insert into private.removed_reports (id, kind, subject_id)
-  select o.id, 'post', o.post_id from gone o
+  select o.id, tg_argv[0], (to_jsonb(o) ->> tg_argv[1])::uuid from gone o
   on conflict (id) do nothing;
   return null;
 end
 $$;
-
-create or replace function private.remember_removed_user_reports()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  delete from private.removed_reports g where g.removed_at < now() - interval '1 day';
-  insert into private.removed_reports (id, kind, subject_id)
-  select o.id, 'user', o.reported_user_id from gone o
-  on conflict (id) do nothing;
-  return null;
-end
-$$;
-revoke all on function private.remember_removed_post_reports(), private.remember_removed_user_reports()
-  from public, anon, authenticated;
+revoke all on function private.remember_removed_reports() from public, anon, authenticated;
 
 drop trigger if exists post_reports_remember_removed on public.post_reports;
 create trigger post_reports_remember_removed
   after delete on public.post_reports
   referencing old table as gone
-  for each statement execute function private.remember_removed_post_reports();
+  for each statement execute function private.remember_removed_reports('post', 'post_id');
 
 drop trigger if exists reports_remember_removed on public.reports;
 create trigger reports_remember_removed
   after delete on public.reports
   referencing old table as gone
-  for each statement execute function private.remember_removed_user_reports();
+  for each statement execute function private.remember_removed_reports('user', 'reported_user_id');
 
 -- Helpers of the staff procedures -----------------------------------------------------------------------
 
@@ -163,10 +148,16 @@ end
 $$;
 
 /*
- * The state of a post report a staff action names: its post and whether it is still pending (row locked).
- * A report that went with its post counts as settled; an id that never was a post report is refused.
+ * The state of a report a staff action names (p_kind 'post': post_reports, 'user': reports): what it is
+ * about and whether it is still pending, its row locked. A report that went with its post or user counts
+ * as settled; an id that never was a report of that kind is refused.
  */
-create or replace function private.post_report_state(p_report_id uuid, out subject_id uuid, out pending boolean)
+create or replace function private.report_state(
+  p_kind text,
+  p_report_id uuid,
+  out subject_id uuid,
+  out pending boolean
+)
 language plpgsql
 volatile
 security definer
@@ -175,41 +166,42 @@ as $$
 declare
   v_status text;
 begin
-  select r.post_id, r.status into subject_id, v_status from public.post_reports r
-  where r.id = p_report_id for update;
-  if found then
+  if p_kind = 'post' then
+    select r.post_id, r.status into subject_id, v_status from public.post_reports r
+    where r.id = p_report_id for update;
+  else
+    select r.reported_user_id, r.status into subject_id, v_status from public.reports r
+    where r.id = p_report_id for update;
+  end if;
+  if v_status is not null then
     pending := v_status = 'pending';
     return;
   end if;
-  select g.subject_id into subject_id from private.removed_reports g where g.id = p_report_id and g.kind = 'post';
+  select g.subject_id into subject_id from private.removed_reports g
+  where g.id = p_report_id and g.kind = p_kind;
   if not found then
-    raise exception 'No such post report' using errcode = 'P0002';
+    raise exception 'No such % report', p_kind using errcode = 'P0002';
   end if;
   pending := false;
 end
 $$;
 
--- The same for a report about a user.
-create or replace function private.user_report_state(p_report_id uuid, out subject_id uuid, out pending boolean)
+-- Whether an action on a report about p_subject_id still has work to do; refuses a report about anything else.
+create or replace function private.pending_report_about(p_kind text, p_report_id uuid, p_subject_id uuid)
+returns boolean
 language plpgsql
 volatile
 security definer
 set search_path = ''
 as $$
 declare
-  v_status text;
+  v_state record;
 begin
-  select r.reported_user_id, r.status into subject_id, v_status from public.reports r
-  where r.id = p_report_id for update;
-  if found then
-    pending := v_status = 'pending';
-    return;
+  select * into v_state from private.report_state(p_kind, p_report_id);
+  if v_state.subject_id is distinct from p_subject_id then
+    raise exception 'This report is not about that %', p_kind using errcode = '22023';
   end if;
-  select g.subject_id into subject_id from private.removed_reports g where g.id = p_report_id and g.kind = 'user';
-  if not found then
-    raise exception 'No such user report' using errcode = 'P0002';
-  end if;
-  pending := false;
+  return v_state.pending;
 end
 $$;
 
@@ -254,8 +246,8 @@ begin
 end
 $$;
 
-revoke all on function private.staff_caller(boolean), private.post_report_state(uuid),
-  private.user_report_state(uuid), private.post_media_object_names(text, uuid),
+revoke all on function private.staff_caller(boolean), private.report_state(text, uuid),
+  private.pending_report_about(text, uuid, uuid), private.post_media_object_names(text, uuid),
   private.queue_post_media_for_removal(text, uuid) from public, anon, authenticated;
 -- The staff list's row rule calls it as the querying role; it tells only whether the request's own
 -- token is an owner's.
@@ -349,7 +341,7 @@ as $$
 declare
   v_staff text := private.staff_caller(false);
 begin
-  if (select s.pending from private.post_report_state(p_report_id) s) then
+  if (select s.pending from private.report_state('post', p_report_id) s) then
     update public.post_reports r set status = 'dismissed', resolved_at = now(), resolved_by = v_staff
     where r.id = p_report_id;
   end if;
@@ -367,13 +359,8 @@ set search_path = ''
 as $$
 declare
   v_staff text := private.staff_caller(false);
-  v_report record;
 begin
-  select * into v_report from private.post_report_state(p_report_id);
-  if v_report.subject_id is distinct from p_post_id then
-    raise exception 'This report is not about that post' using errcode = '22023';
-  end if;
-  if not v_report.pending then
+  if not private.pending_report_about('post', p_report_id, p_post_id) then
     return;
   end if;
   update public.posts p set status = 'banned' where p.id = p_post_id;
@@ -392,15 +379,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_staff text := private.staff_caller(false);
-  v_report record;
   v_post record;
 begin
-  select * into v_report from private.post_report_state(p_report_id);
-  if v_report.subject_id is distinct from p_post_id then
-    raise exception 'This report is not about that post' using errcode = '22023';
-  end if;
-  if not v_report.pending then
+  perform private.staff_caller(false);
+  if not private.pending_report_about('post', p_report_id, p_post_id) then
     return;
   end if;
   select p.image_url, p.user_id into v_post from public.posts p where p.id = p_post_id for update;
@@ -419,7 +401,7 @@ as $$
 declare
   v_staff text := private.staff_caller(false);
 begin
-  if (select s.pending from private.user_report_state(p_report_id) s) then
+  if (select s.pending from private.report_state('user', p_report_id) s) then
     update public.reports r set status = 'dismissed', resolved_at = now(), resolved_by = v_staff
     where r.id = p_report_id;
   end if;
@@ -437,13 +419,8 @@ set search_path = ''
 as $$
 declare
   v_staff text := private.staff_caller(false);
-  v_report record;
 begin
-  select * into v_report from private.user_report_state(p_report_id);
-  if v_report.subject_id is distinct from p_reported_user_id then
-    raise exception 'This report is not about that user' using errcode = '22023';
-  end if;
-  if not v_report.pending then
+  if not private.pending_report_about('user', p_report_id, p_reported_user_id) then
     return;
   end if;
   update auth.users u set banned_until = now() + interval '100 years', updated_at = now()

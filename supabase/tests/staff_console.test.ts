@@ -108,20 +108,15 @@ async function reportUser(reporter: Person, reported: Person, reason = 'Fake Acc
   return id;
 }
 
-const postReportState = async (id: string) =>
+const stateIn = (table: 'post_reports' | 'reports') => async (id: string) =>
   (
     await rows<{ status: string; resolved_by: string | null; resolved: boolean }>(
-      `select status, resolved_by, resolved_at is not null as resolved from public.post_reports where id = $1`,
+      `select status, resolved_by, resolved_at is not null as resolved from public.${table} where id = $1`,
       [id],
     )
   )[0];
-const userReportState = async (id: string) =>
-  (
-    await rows<{ status: string; resolved_by: string | null; resolved: boolean }>(
-      `select status, resolved_by, resolved_at is not null as resolved from public.reports where id = $1`,
-      [id],
-    )
-  )[0];
+const postReportState = stateIn('post_reports');
+const userReportState = stateIn('reports');
 const staffId = async (username: string) =>
   (await rows<{ id: string }>('select id from public.admin_users where username = $1', [username]))[0].id;
 

@@ -228,4 +228,34 @@ describe('the staff console', () => {
       { status: 'pending' },
     ]);
   });
+
+  it('a refused load says why, and never calls the queue clean', async () => {
+    await bed.server.admin().rpc('staff_account_create', {
+      p_username: 'short.lived',
+      p_password: 'short lived pass',
+      p_role: 'Moderator',
+    });
+    const page = await staffPhone();
+    // The queue's request is held until the account is gone, then reaches the backend as it was sent.
+    let reached: () => void = () => {};
+    const atBackend = new Promise<void>((r) => {
+      reached = r;
+    });
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/rest/v1/rpc/admin_get_reports', async (route) => {
+      reached();
+      await released;
+      await route.continue();
+    });
+    await staffSignIn(page, 'short.lived', 'short lived pass');
+    await atBackend;
+    await bed.server.db.exec(`delete from public.admin_users where username = 'short.lived'`);
+    release();
+    await messageBar(page, 'Staff account no longer valid');
+    await console_(page).getByText('Staff account no longer valid').first().waitFor();
+    expect(await console_(page).getByText('Post Queue is clean! 🛡️').count()).toBe(0);
+  });
 });
