@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearStaffSession, setStaffSession, staffHeaders, staffSession } from './staff_session.ts';
+import {
+  clearStaffSession,
+  setStaffSession,
+  staffHeaders,
+  staffSession,
+  withStaffToken,
+} from './staff_session.ts';
 
 const session = (expiresAt: number) => ({ username: 'olga', role: 'Owner', token: 't.o.k', expiresAt });
 
@@ -22,5 +28,26 @@ describe('the staff session', () => {
     clearStaffSession();
     expect(staffSession()).toBeNull();
     expect(staffHeaders()).toEqual({});
+  });
+
+  it('adds its token to one call, and nothing once it is gone', () => {
+    const call = () => {
+      const headers: [string, string][] = [];
+      const builder = {
+        setHeader(name: string, value: string) {
+          headers.push([name, value]);
+          return builder;
+        },
+      };
+      return { builder, headers };
+    };
+    setStaffSession(session(Math.floor(Date.now() / 1000) + 60));
+    const withToken = call();
+    expect(withStaffToken(withToken.builder)).toBe(withToken.builder);
+    expect(withToken.headers).toEqual([['x-staff-token', 't.o.k']]);
+    clearStaffSession();
+    const without = call();
+    withStaffToken(without.builder);
+    expect(without.headers).toEqual([]);
   });
 });

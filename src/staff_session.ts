@@ -36,3 +36,10 @@ export function staffHeaders(): Record<string, string> {
   const session = staffSession();
   return session ? { [STAFF_TOKEN_HEADER]: session.token } : {};
 }
+
+/** A console call with the staff token added to its request, on the app's one backend client. */
+export function withStaffToken<B extends { setHeader(name: string, value: string): B }>(builder: B): B {
+  let call = builder;
+  for (const [name, value] of Object.entries(staffHeaders())) call = call.setHeader(name, value);
+  return call;
+}

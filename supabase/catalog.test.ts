@@ -7,6 +7,19 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 const ANON_CALLABLE: Record<string, string> = {
   'public.check_email_exists': 'sign-up and password reset ask before anyone is signed in; rate-limited',
   'public.staff_sign_in': 'the staff sheet signs in staff, who are not app users; rate-limited',
+  ...Object.fromEntries(
+    [
+      'admin_get_reports',
+      'admin_get_user_reports',
+      'admin_dismiss_report',
+      'admin_ban_post',
+      'admin_delete_post',
+      'admin_dismiss_user_report',
+      'admin_ban_user',
+      'admin_add_staff',
+      'admin_remove_staff',
+    ].map((n) => [`public.${n}`, 'staff call with the anon key; each checks the staff token of its request']),
+  ),
 };
 
 /** Schemas that the platform provides (not written by this project's migrations). */

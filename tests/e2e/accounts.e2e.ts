@@ -403,7 +403,6 @@ describe('the staff sheet', () => {
     await onRoute(page, 'AdminDashboardRoute');
     expect(await sheet.count()).toBe(0);
     // The dashboard was handed the trimmed username and the role the check answered.
-    await expect.poll(async () => (await screen(page).textContent()) ?? '').toMatch(/olga\.owner\b.*Owner/s);
-    expect(await screen(page).textContent()).not.toContain(' olga.owner ');
+    await screen(page).getByText('Logged in as: olga.owner (Owner)', { exact: true }).waitFor();
   });
 });
