@@ -1,0 +1,45 @@
+import { ArrowLeft } from 'lucide-react';
+import { matchBandColor } from '../discovery/match_calculator.ts';
+import { useScreen } from '../ui/screen_context.ts';
+import { cssColor } from './rank_ladder.ts';
+
+// View pieces shared by the request pages and the friend lists.
+
+/** The friend lists' score: an unfilled ring in the score's band colour; it takes no tap. */
+export function ScoreRing({ score }: { score: number }) {
+  const band = cssColor(matchBandColor(score));
+  return (
+    <span className="fp-ring" style={{ borderColor: band, color: band }}>
+      {score}%
+    </span>
+  );
+}
+
+/** The back arrow and the centred title. */
+export function FriendPageBar({ title }: { title: string }) {
+  const host = useScreen();
+  return (
+    <header className="fp-bar">
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Back"
+        onClick={() => {
+          if (host.canPop()) host.pop();
+        }}
+      >
+        <ArrowLeft size={22} />
+      </button>
+      <h1 className="fp-title">{title}</h1>
+      <span className="fp-bar-spacer" />
+    </header>
+  );
+}
+
+export function FriendPageSpinner({ color }: { color: string }) {
+  return (
+    <div className="fp-center">
+      <div className="spinner" role="progressbar" aria-label="Loading" style={{ borderTopColor: color }} />
+    </div>
+  );
+}
