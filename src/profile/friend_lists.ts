@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { friendListMatchScore } from '../discovery/match_calculator.ts';
+import { isUserId } from './friendship_actions.ts';
 
 /** The two friend lists: the own list's entries and order, the other list's sets and trailing choice. */
 
@@ -131,7 +132,8 @@ export async function loadOtherFriends(
   const mine = await client.from('friendships').select('*').or(`sender_id.eq.${me},receiver_id.eq.${me}`);
   if (mine.error) throw mine.error;
   const sets = mySets(mine.data ?? [], me);
-  const theirs = await acceptedRows(client, listed, 'sender_id, receiver_id');
+  // The id goes into a filter expression: one that names no user lists nobody.
+  const theirs = isUserId(listed) ? await acceptedRows(client, listed, 'sender_id, receiver_id') : [];
   const ids = new Set(theirs.map((r) => otherSide(r, listed)));
   const profiles = ids.size > 0 ? await profilesIn(client, [...ids]) : [];
   return { own, ...sets, ...splitFriends(profiles, me, sets.friendIds) };
