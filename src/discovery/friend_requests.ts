@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { NO_REASONS_GENERAL, NO_REASONS_PROFILE } from './match_badge.tsx';
+import { NO_REASONS_GENERAL, NO_REASONS_PROFILE } from './match_calculator.ts';
 
 /** The two request pages: what differs between incoming and sent, and the load they share. */
 
@@ -70,7 +70,7 @@ export interface RequestLoad {
   list: RequestEntry[];
 }
 
-/** The page's load: my profile, my pending rows in the page's direction, their users' profiles. */
+/** The page's load: my profile, then my pending rows in the page's direction with their users' profiles. */
 export async function loadRequests(
   client: SupabaseClient,
   me: string,
@@ -79,18 +79,16 @@ export async function loadRequests(
   const ownRes = await client.from('profiles').select('*').eq('id', me).maybeSingle();
   if (ownRes.error) throw ownRes.error;
   const own = (ownRes.data as Profile | null) ?? null;
+  // Each row brings its other user's profile along: one read, however many requests there are.
   const rowsRes = await client
     .from('friendships')
-    .select(kind.columns)
+    .select(`${kind.columns}, profile:profiles!friendships_${kind.other}_fkey(*)`)
     .eq(kind.mine, me)
     .eq('status', 'pending');
   if (rowsRes.error) throw rowsRes.error;
   const rows = (rowsRes.data ?? []) as unknown as Profile[];
-  if (rows.length === 0) return { own, list: [] };
-  const ids = rows.map((r) => String(r[kind.other]));
-  const profRes = await client.from('profiles').select('*').in('id', ids);
-  if (profRes.error) throw profRes.error;
-  return { own, list: buildRequestList(rows, profRes.data ?? [], kind.other) };
+  const profiles = rows.flatMap((r) => (r.profile ? [r.profile as Profile] : []));
+  return { own, list: buildRequestList(rows, profiles, kind.other) };
 }
 
 /** The list less every entry of the request. */

@@ -58,10 +58,24 @@ async function ownProfile(client: SupabaseClient, me: string): Promise<Profile |
   return (data as Profile | null) ?? null;
 }
 
-async function profilesIn(client: SupabaseClient, ids: readonly string[]): Promise<Profile[]> {
-  const { data, error } = await client.from('profiles').select(FRIEND_COLUMNS).in('id', ids);
-  if (error) throw error;
-  return (data ?? []) as unknown as Profile[];
+/** Ids per read: they travel in the URL, and a few hundred of them would pass the header limits. */
+export const IDS_PER_READ = 200;
+
+/** The profiles of these ids, read in batches at once; the answers joined in batch order. */
+export async function profilesIn(
+  client: SupabaseClient,
+  ids: readonly string[],
+  columns = FRIEND_COLUMNS,
+): Promise<Profile[]> {
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) batches.push(ids.slice(i, i + IDS_PER_READ));
+  const answers = await Promise.all(batches.map((b) => client.from('profiles').select(columns).in('id', b)));
+  const out: Profile[] = [];
+  for (const { data, error } of answers) {
+    if (error) throw error;
+    out.push(...((data ?? []) as unknown as Profile[]));
+  }
+  return out;
 }
 
 /** The accepted rows of a user, from either side. */
@@ -75,17 +89,27 @@ async function acceptedRows(client: SupabaseClient, user: string, columns: strin
   return (data ?? []) as unknown as Profile[];
 }
 
-/** The own list's load: my profile, my accepted rows, my friends' profiles, newest friendship first. */
+const withProfiles = (columns: string) =>
+  `${columns}, sender:profiles!friendships_sender_id_fkey(${FRIEND_COLUMNS}), ` +
+  `receiver:profiles!friendships_receiver_id_fkey(${FRIEND_COLUMNS})`;
+
+/**
+ * The own list's load: my profile, then my accepted rows with both users' profiles (one read, however
+ * many friends), newest friendship first.
+ */
 export async function loadOwnFriends(
   client: SupabaseClient,
   me: string,
 ): Promise<{ own: Profile | null; friends: FriendEntry[] }> {
   const own = await ownProfile(client, me);
-  const rows = await acceptedRows(client, me, 'sender_id, receiver_id, created_at');
-  if (rows.length === 0) return { own, friends: [] };
+  const rows = await acceptedRows(client, me, withProfiles('sender_id, receiver_id, created_at'));
   const times = friendTimes(rows, me);
-  const profiles = await profilesIn(client, [...times.keys()]);
-  const entries = profiles.map((p) => friendEntry(p, times.get(String(p.id)) ?? '', own));
+  const profiles = new Map<string, Profile>();
+  for (const row of rows) {
+    const friend = (row.sender_id === me ? row.receiver : row.sender) as Profile | null;
+    if (friend) profiles.set(String(friend.id), friend);
+  }
+  const entries = [...profiles.values()].map((p) => friendEntry(p, times.get(String(p.id)) ?? '', own));
   return { own, friends: sortByFriendship(entries) };
 }
 
