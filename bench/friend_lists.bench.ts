@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { INCOMING, loadRequests } from '../src/discovery/friend_requests.ts';
-import { loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
+import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
 import { percentile } from './percentile.ts';
 
 // The friend lists and the incoming requests page through supabase-js on loopback, among 1 000 000
@@ -115,6 +115,11 @@ export default async function run(): Promise<void> {
       async () => (await loadOwnFriends(client, ME)).friends.length,
     );
     await timed(
+      'own list, its two queries: my sent and received accepted rows with the friends’ profiles',
+      'target p95 ≤ 30 ms',
+      async () => (await acceptedRowsWithFriends(client, ME)).length,
+    );
+    await timed(
       'incoming page, 500 requests: profile, pending rows, their profiles',
       'target p95 ≤ 30 ms',
       async () => (await loadRequests(client, ME, INCOMING)).list.length,
@@ -125,14 +130,20 @@ export default async function run(): Promise<void> {
       async () => (await loadOtherFriends(client, ME, OTHER)).all.length,
     );
     const accepted = 'from public.friendships where status = $2 and (sender_id = $1 or receiver_id = $1)';
-    await plan(server, 'my accepted rows', `select sender_id, receiver_id, created_at ${accepted}`, [
-      ME,
-      'accepted',
-    ]);
-    await plan(server, 'another user’s accepted rows', `select sender_id, receiver_id ${accepted}`, [
-      OTHER,
-      'accepted',
-    ]);
+    for (const side of ['sender_id', 'receiver_id']) {
+      await plan(
+        server,
+        `my accepted rows, ${side} = me`,
+        `select created_at from public.friendships where status = $2 and ${side} = $1`,
+        [ME, 'accepted'],
+      );
+    }
+    await plan(
+      server,
+      'another user’s accepted rows, both sides',
+      `select sender_id, receiver_id ${accepted}`,
+      [OTHER, 'accepted'],
+    );
     await plan(
       server,
       'incoming pending',

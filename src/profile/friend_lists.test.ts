@@ -5,6 +5,7 @@ import {
   type FriendEntry,
   friendEntry,
   friendTimes,
+  IDS_PER_READ,
   loadOtherFriends,
   loadOwnFriends,
   mySets,
@@ -248,6 +249,21 @@ describe('against the backend', () => {
     expect((await loadOtherFriends(stranger.client, stranger.id, other.id)).all).toEqual([]);
     const byFriend = await loadOtherFriends(friend.client, friend.id, hidden.id);
     expect(byFriend.all.map((p) => p.name).sort()).toEqual(['Friend', 'Other']);
+  });
+
+  it('lists hundreds of friends, more than one read by id can name', async () => {
+    const me = await user('Many');
+    const n = IDS_PER_READ * 2 + 50;
+    await server.db.exec(`
+      insert into auth.users (id, email) select gen_random_uuid(), 'many' || g || '@example.com' from generate_series(1, ${n}) g;
+      insert into public.profiles (id, name, username)
+        select id, 'Friend', 'f_' || substr(id::text, 1, 8) from auth.users where email like 'many%@example.com';
+      insert into public.friendships (sender_id, receiver_id, status)
+        select id, '${me.id}', 'accepted' from auth.users where email like 'many%@example.com';
+    `);
+    expect((await loadOwnFriends(me.client, me.id)).friends).toHaveLength(n);
+    const other = await user('Other');
+    expect((await loadOtherFriends(other.client, other.id, me.id)).all).toHaveLength(n);
   });
 
   it('a listed id that names nobody lists nobody', async () => {

@@ -89,24 +89,39 @@ async function acceptedRows(client: SupabaseClient, user: string, columns: strin
   return (data ?? []) as unknown as Profile[];
 }
 
-const withProfiles = (columns: string) =>
-  `${columns}, sender:profiles!friendships_sender_id_fkey(${FRIEND_COLUMNS}), ` +
-  `receiver:profiles!friendships_receiver_id_fkey(${FRIEND_COLUMNS})`;
-
 /**
- * The own list's load: my profile, then my accepted rows with both users' profiles (one read, however
- * many friends), newest friendship first.
+ * My accepted rows, each with the friend's profile: the rows I sent and the rows I received, read at
+ * once, so that each brings only the other side's profile.
  */
+export async function acceptedRowsWithFriends(client: SupabaseClient, me: string): Promise<Profile[]> {
+  const side = (mine: 'sender_id' | 'receiver_id', theirs: 'sender_id' | 'receiver_id') =>
+    client
+      .from('friendships')
+      .select(
+        `sender_id, receiver_id, created_at, friend:profiles!friendships_${theirs}_fkey(${FRIEND_COLUMNS})`,
+      )
+      .eq('status', 'accepted')
+      .eq(mine, me);
+  const answers = await Promise.all([side('sender_id', 'receiver_id'), side('receiver_id', 'sender_id')]);
+  const rows: Profile[] = [];
+  for (const { data, error } of answers) {
+    if (error) throw error;
+    rows.push(...((data ?? []) as unknown as Profile[]));
+  }
+  return rows;
+}
+
+/** The own list's load: my profile, then my accepted rows with my friends' profiles, newest friendship first. */
 export async function loadOwnFriends(
   client: SupabaseClient,
   me: string,
 ): Promise<{ own: Profile | null; friends: FriendEntry[] }> {
   const own = await ownProfile(client, me);
-  const rows = await acceptedRows(client, me, withProfiles('sender_id, receiver_id, created_at'));
+  const rows = await acceptedRowsWithFriends(client, me);
   const times = friendTimes(rows, me);
   const profiles = new Map<string, Profile>();
   for (const row of rows) {
-    const friend = (row.sender_id === me ? row.receiver : row.sender) as Profile | null;
+    const friend = row.friend as Profile | null;
     if (friend) profiles.set(String(friend.id), friend);
   }
   const entries = [...profiles.values()].map((p) => friendEntry(p, times.get(String(p.id)) ?? '', own));
