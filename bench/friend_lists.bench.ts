@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { INCOMING, loadRequests } from '../src/discovery/friend_requests.ts';
 import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
+import { idOf, OFFSETS, USERS, uid } from './people.bench.ts';
 import { percentile } from './percentile.ts';
 
 // The friend lists and the incoming requests page through supabase-js on loopback, among 1 000 000
@@ -8,16 +9,11 @@ import { percentile } from './percentile.ts';
 // with 500 pending requests, and another user's list of 1 000 friends; then the plans of the reads
 // they make, as the signed-in user gets them, row rules included.
 
-const USERS = 100_000;
-/** Each user befriends the users at these distances (mod USERS): 10 × 100 000 = 1 000 000 rows. */
-const OFFSETS = [1, 7, 31, 127, 511, 2047, 4099, 8191, 16_381, 32_749];
 const FRIENDS = 1000;
 const REQUESTS = 500;
 const WARM = 20;
 const RUNS = 200;
 
-const uid = (n: number | string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
-const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const ME = idOf(1);
 const OTHER = idOf(2);
 
@@ -111,7 +107,7 @@ export default async function run(): Promise<void> {
     const { client } = await server.clientAs(ME);
     await timed(
       'own list, 1 000 friends: profile, accepted rows, friends’ profiles',
-      'target p95 ≤ 30 ms',
+      'the target is of its two queries, below',
       async () => (await loadOwnFriends(client, ME)).friends.length,
     );
     await timed(

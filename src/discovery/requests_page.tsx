@@ -5,7 +5,7 @@ import { appRouter, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
-import { FriendPageBar, FriendPageSpinner } from '../profile/friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow } from '../profile/friend_page_parts.tsx';
 import {
   acceptFriendship,
   deleteFriendship,
@@ -137,20 +137,11 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
   const _buildRequestTile = (entry: RequestEntry) => {
     const p = entry.profile;
     const id = String(p.id);
-    const avatar = typeof p.avatar_url === 'string' && p.avatar_url !== '' ? p.avatar_url : null;
+    const avatar = avatarOf(p);
     const open = () => void appRouter.push(new OtherProfileRoute({ userId: id }));
     const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
     return (
-      // biome-ignore lint/a11y/useSemanticElements: the tile holds buttons of its own.
-      <div
-        key={entry.request_id}
-        className="fp-row"
-        role="button"
-        tabIndex={0}
-        data-request-id={entry.request_id}
-        onClick={open}
-        onKeyDown={(e) => e.key === 'Enter' && open()}
-      >
+      <FriendRow key={entry.request_id} userId={id} onOpen={open}>
         <Avatar url={avatar} size={50} />
         <div className="fp-names">
           <span className="fp-name">
@@ -201,7 +192,7 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
             Undo
           </button>
         )}
-      </div>
+      </FriendRow>
     );
   };
 

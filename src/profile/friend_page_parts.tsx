@@ -43,3 +43,32 @@ export function FriendPageSpinner({ color }: { color: string }) {
     </div>
   );
 }
+
+/** A row that opens a user, holding buttons of its own. */
+export function FriendRow({
+  userId,
+  onOpen,
+  children,
+}: {
+  userId: string;
+  onOpen: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own.
+    <div
+      className="fp-row"
+      role="button"
+      tabIndex={0}
+      data-user-id={userId}
+      onClick={onOpen}
+      onKeyDown={(e) => e.key === 'Enter' && onOpen()}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A profile's picture address when it has one. */
+export const avatarOf = (row: { avatar_url?: unknown }): string | null =>
+  typeof row.avatar_url === 'string' && row.avatar_url !== '' ? row.avatar_url : null;

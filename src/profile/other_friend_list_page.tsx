@@ -9,7 +9,7 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { loadOtherFriends, type Profile, type Trailing, trailingChoice } from './friend_lists.ts';
-import { FriendPageBar, FriendPageSpinner, ScoreRing } from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 const PILLS = ['All Friends', 'Mutual Friends'] as const;
@@ -131,7 +131,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
     const s = st.current;
     const id = String(row.id);
     const name = row.name === null || row.name === undefined ? 'Unknown' : String(row.name);
-    const avatar = typeof row.avatar_url === 'string' && row.avatar_url !== '' ? row.avatar_url : null;
+    const avatar = avatarOf(row);
     const choice = trailingChoice(id, s.me ?? '', s);
     const score = friendListMatchScore(s.own, row).score;
     const open = () => {
@@ -139,16 +139,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
       void appRouter.push(choice === 'me' ? new ProfileRoute() : new OtherProfileRoute({ userId: id }));
     };
     return (
-      // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own.
-      <div
-        key={id}
-        className="fp-row"
-        role="button"
-        tabIndex={0}
-        data-user-id={id}
-        onClick={open}
-        onKeyDown={(e) => e.key === 'Enter' && open()}
-      >
+      <FriendRow key={id} userId={id} onOpen={open}>
         <Avatar url={avatar} size={48} />
         <div className="fp-names">
           <span className="fp-name">
@@ -160,7 +151,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
           </span>
         </div>
         {_buildTrailingSection(id, name, avatar, choice, score)}
-      </div>
+      </FriendRow>
     );
   };
 

@@ -10,7 +10,7 @@ import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { type FriendEntry, loadOwnFriends, type Profile } from './friend_lists.ts';
-import { FriendPageBar, FriendPageSpinner, ScoreRing } from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 
@@ -55,22 +55,13 @@ export function OwnFriendListPage() {
   }, []);
 
   const row = (f: FriendEntry) => {
-    const avatar = typeof f.avatar_url === 'string' && f.avatar_url !== '' ? f.avatar_url : null;
+    const avatar = avatarOf(f);
     const open = () => {
       haptics.selectionClick();
       void appRouter.push(new OtherProfileRoute({ userId: f.id }));
     };
     return (
-      // biome-ignore lint/a11y/useSemanticElements: the row holds a button of its own.
-      <div
-        key={f.id}
-        className="fp-row"
-        role="button"
-        tabIndex={0}
-        data-user-id={f.id}
-        onClick={open}
-        onKeyDown={(e) => e.key === 'Enter' && open()}
-      >
+      <FriendRow key={f.id} userId={f.id} onOpen={open}>
         <Avatar url={avatar} size={50} />
         <div className="fp-names">
           <span className="fp-name">{f.name}</span>
@@ -89,7 +80,7 @@ export function OwnFriendListPage() {
         >
           <MessageCircle size={20} color="#fff" />
         </button>
-      </div>
+      </FriendRow>
     );
   };
 

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, shownNotifications, tapNotification, topRoute, waitForRoute } from './browser.ts';
-import { publishTerms, storeSession } from './session.ts';
+import { peopleHelpers, type Someone } from './people_helpers.ts';
+import { publishTerms } from './session.ts';
 
 // Friend requests between three phones, the request pages, and the own and another user's friend lists.
 
@@ -11,20 +11,7 @@ const bed = browserTestbed();
 
 beforeAll(() => publishTerms(bed.server, null));
 
-interface Someone {
-  id: string;
-  name: string;
-}
-
-async function someone(name: string, fields: Record<string, unknown> = {}): Promise<Someone> {
-  const id = randomUUID();
-  await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  await bed.server.db.query(
-    'insert into public.profiles (id, name, username, profession, hobbies) values ($1, $2, $3, $4, $5)',
-    [id, name, `${name.toLowerCase()}_${id.slice(0, 4)}`, fields.profession ?? null, fields.hobbies ?? []],
-  );
-  return { id, name };
-}
+const { someone, phone: openPhone } = peopleHelpers(bed, appUrl);
 
 const befriend = (a: Someone, b: Someone, daysAgo = 0) =>
   bed.server.db.query(
@@ -39,13 +26,8 @@ interface Phone {
 }
 
 async function phone(who: Someone): Promise<Phone> {
-  const context = await bed.newContext();
-  const page = await context.newPage();
-  bed.watchErrors(page);
-  await storeSession(page, appUrl, bed.server, who.id);
-  await page.goto(appUrl);
-  await waitForRoute(page, 'HomeRoute');
-  return { page, context };
+  const page = await openPhone(who);
+  return { page, context: page.context() };
 }
 
 const tab = (page: Page, name: string) =>
