@@ -73,6 +73,12 @@ describe('friend requests and friend lists', () => {
     await befriend(e, a, 3);
     await befriend(b, e, 2);
     await befriend(f, b, 1);
+    const g = await someone('Gus');
+    await befriend(b, g, 1);
+    await bed.server.db.query(
+      "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
+      [g.id, a.id],
+    );
 
     // A asks B, C and D from the finder.
     const pa = await phone(a);
@@ -121,7 +127,7 @@ describe('friend requests and friend lists', () => {
     await pc.context.close();
 
     // B's friends as A sees them: A itself with the ring alone, E mutual, F to be asked.
-    await screen(pa.page).getByRole('button', { name: '3 Friends' }).click();
+    await screen(pa.page).getByRole('button', { name: '4 Friends' }).click();
     await waitForRoute(pa.page, 'OtherFriendListRoute');
     const list = screen(pa.page);
     const me = list.locator('.fp-row').filter({ hasText: 'Ada (You)' });
@@ -136,6 +142,11 @@ describe('friend requests and friend lists', () => {
     await fay.getByRole('button', { name: 'Add' }).click();
     await expect(fay.getByRole('button', { name: 'Requested' }).isDisabled()).resolves.toBe(true);
     await bar(pa.page, 'Request sent!');
+    // G has asked A already: one row per pair, so A's own request is refused.
+    const gus = rowOf(pa.page, g);
+    await gus.getByRole('button', { name: 'Add' }).click();
+    await bar(pa.page, 'Error sending request');
+    await gus.getByRole('button', { name: 'Add' }).waitFor();
     await me.click();
     await waitForRoute(pa.page, 'ProfileRoute');
     await back(pa.page, 'OtherFriendListRoute');
@@ -193,6 +204,13 @@ describe('friend requests and friend lists', () => {
     await screen(pb.page).getByRole('button', { name: 'Retry' }).click();
     await screen(pb.page).getByText('No internet connection').waitFor();
     await pb.context.setOffline(false);
-    await rowOf(pb.page, d).waitFor();
+    const fromD = rowOf(pb.page, d);
+    await fromD.waitFor();
+
+    // A request withdrawn meanwhile is not accepted: the tile stays.
+    await bed.server.db.query('delete from public.friendships where sender_id = $1', [d.id]);
+    await fromD.getByRole('button', { name: 'Accept' }).click();
+    await bar(pb.page, 'Error accepting request');
+    await fromD.waitFor();
   });
 });
