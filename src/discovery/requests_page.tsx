@@ -5,7 +5,13 @@ import { appRouter, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
-import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow } from '../profile/friend_page_parts.tsx';
+import {
+  avatarOf,
+  FriendPageBar,
+  FriendPageSpinner,
+  FriendRow,
+  PullableFriendList,
+} from '../profile/friend_page_parts.tsx';
 import {
   acceptFriendship,
   deleteFriendship,
@@ -16,7 +22,6 @@ import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import {
   INCOMING,
@@ -40,6 +45,21 @@ interface State {
   loading: boolean;
   offline: boolean;
 }
+
+/** A tile's icon control; its tap stays off the tile. */
+const iconAction = (label: string, icon: React.ReactNode, act: () => Promise<void>) => (
+  <button
+    type="button"
+    className="fp-icon-button"
+    aria-label={label}
+    onClick={(e) => {
+      e.stopPropagation();
+      void act();
+    }}
+  >
+    {icon}
+  </button>
+);
 
 /** The pending requests of one direction: incoming with accept and reject, sent with undo. */
 export function RequestsPage({ kind }: { kind: RequestPageKind }) {
@@ -139,7 +159,6 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
     const id = String(p.id);
     const avatar = avatarOf(p);
     const open = () => void appRouter.push(new OtherProfileRoute({ userId: id }));
-    const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
     return (
       <FriendRow key={entry.request_id} userId={id} onOpen={open}>
         <Avatar url={avatar} size={50} />
@@ -157,35 +176,19 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
         />
         {kind === INCOMING ? (
           <>
-            <button
-              type="button"
-              className="fp-icon-button"
-              aria-label="Accept"
-              onClick={(e) => {
-                stop(e);
-                void _acceptRequest(entry.request_id, id);
-              }}
-            >
-              <CheckCircle size={34} color={ACCENT} />
-            </button>
-            <button
-              type="button"
-              className="fp-icon-button"
-              aria-label="Reject"
-              onClick={(e) => {
-                stop(e);
-                void removeRequest(entry.request_id);
-              }}
-            >
-              <XCircle size={34} color={RED_ACCENT} />
-            </button>
+            {iconAction('Accept', <CheckCircle size={34} color={ACCENT} />, () =>
+              _acceptRequest(entry.request_id, id),
+            )}
+            {iconAction('Reject', <XCircle size={34} color={RED_ACCENT} />, () =>
+              removeRequest(entry.request_id),
+            )}
           </>
         ) : (
           <button
             type="button"
             className="fp-undo"
             onClick={(e) => {
-              stop(e);
+              e.stopPropagation();
               void removeRequest(entry.request_id);
             }}
           >
@@ -196,18 +199,6 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
     );
   };
 
-  const _buildEmptyState = () => (
-    <div className="fp-empty">
-      <div style={{ height: '30vh' }} />
-      {kind === INCOMING ? (
-        <Inbox size={64} color="rgba(255,255,255,0.24)" />
-      ) : (
-        <Send size={64} color="rgba(255,255,255,0.24)" />
-      )}
-      <p className="fp-empty-text">{kind.emptyText}</p>
-    </div>
-  );
-
   const s = st.current;
   let body: React.ReactNode;
   if (s.offline) body = <OfflineView message="No internet connection" onRetry={onRetry} />;
@@ -215,13 +206,19 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
     body = <FriendPageSpinner color={ACCENT} />;
   } else {
     body = (
-      <PullToRefresh
-        className="fp-list"
+      <PullableFriendList
         onRefresh={load}
-        spinnerStyle={{ borderTopColor: ACCENT, background: '#1e293b' }}
-      >
-        {s.list.length > 0 ? s.list.map(_buildRequestTile) : _buildEmptyState()}
-      </PullToRefresh>
+        color={ACCENT}
+        rows={s.list.map(_buildRequestTile)}
+        emptyIcon={
+          kind === INCOMING ? (
+            <Inbox size={64} color="rgba(255,255,255,0.24)" />
+          ) : (
+            <Send size={64} color="rgba(255,255,255,0.24)" />
+          )
+        }
+        emptyText={kind.emptyText}
+      />
     );
   }
 

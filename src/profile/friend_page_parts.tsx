@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { matchBandColor } from '../discovery/match_calculator.ts';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useScreen } from '../ui/screen_context.ts';
 import { cssColor } from './rank_ladder.ts';
 
@@ -72,3 +73,39 @@ export function FriendRow({
 /** A profile's picture address when it has one. */
 export const avatarOf = (row: { avatar_url?: unknown }): string | null =>
   typeof row.avatar_url === 'string' && row.avatar_url !== '' ? row.avatar_url : null;
+
+/**
+ * The rows, or the empty state 30 % down the screen; both can be pulled down to refresh, the empty
+ * state as well, so that a page with nothing on it can still reload.
+ */
+export function PullableFriendList({
+  onRefresh,
+  color,
+  rows,
+  emptyIcon,
+  emptyText,
+}: {
+  onRefresh: () => Promise<void>;
+  color: string;
+  rows: React.ReactNode[];
+  emptyIcon: React.ReactNode;
+  emptyText: string;
+}) {
+  return (
+    <PullToRefresh
+      className="fp-list"
+      onRefresh={onRefresh}
+      spinnerStyle={{ borderTopColor: color, background: '#1e293b' }}
+    >
+      {rows.length > 0 ? (
+        rows
+      ) : (
+        <div className="fp-empty">
+          <div style={{ height: '30vh' }} />
+          {emptyIcon}
+          <p className="fp-empty-text">{emptyText}</p>
+        </div>
+      )}
+    </PullToRefresh>
+  );
+}

@@ -7,10 +7,16 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
 import { type FriendEntry, loadOwnFriends, type Profile } from './friend_lists.ts';
-import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
+import {
+  avatarOf,
+  FriendPageBar,
+  FriendPageSpinner,
+  FriendRow,
+  PullableFriendList,
+  ScoreRing,
+} from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 
@@ -84,14 +90,6 @@ export function OwnFriendListPage() {
     );
   };
 
-  const _buildEmptyState = () => (
-    <div className="fp-empty">
-      <div style={{ height: '30vh' }} />
-      <UsersRound size={60} color="rgba(255,255,255,0.24)" />
-      <p className="fp-empty-text">No friends found yet.</p>
-    </div>
-  );
-
   const _buildBody = () => {
     const s = st.current;
     if (s.loading) {
@@ -105,13 +103,13 @@ export function OwnFriendListPage() {
       );
     }
     return (
-      <PullToRefresh
-        className="fp-list"
+      <PullableFriendList
         onRefresh={_fetchFriends}
-        spinnerStyle={{ borderTopColor: GREEN, background: '#1e293b' }}
-      >
-        {s.friends.length > 0 ? s.friends.map(row) : _buildEmptyState()}
-      </PullToRefresh>
+        color={GREEN}
+        rows={s.friends.map(row)}
+        emptyIcon={<UsersRound size={60} color="rgba(255,255,255,0.24)" />}
+        emptyText="No friends found yet."
+      />
     );
   };
 
