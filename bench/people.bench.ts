@@ -10,17 +10,18 @@ import { startUnthrottledServer, subscribe } from './bench_server.ts';
 // 3. what one friendship change costs with 1 000 finders open on "public:friendships:find_page": the
 //    change reaches every finder that may read it, and each of those loads again after its debounce.
 
-const USERS = 100_000;
+export const USERS = 100_000;
 /** Each user befriends the users at these distances (mod USERS): 10 × 100 000 = 1 000 000 rows. */
-const OFFSETS = [1, 7, 31, 127, 511, 2047, 4099, 8191, 16_381, 32_749];
+export const OFFSETS = [1, 7, 31, 127, 511, 2047, 4099, 8191, 16_381, 32_749];
 const FRIENDS_OF_BENCH_USER = 200;
 const BENCH_USERS = 5;
 const FINDERS = 1000;
 const WARM = 20;
 const RUNS = 300;
 
-const uid = (n: number | string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
-const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+export const uid = (n: number | string) =>
+  `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
+export const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (v: number) => `${v.toFixed(2)} ms`;

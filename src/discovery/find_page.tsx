@@ -15,6 +15,7 @@ import { backend, currentUserId } from '../backend/client.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
+import { senderName, sendFriendPush } from '../profile/friendship_actions.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
@@ -191,22 +192,18 @@ export function FindPage() {
       showMessageBar(NO_CONNECTION, 'failure');
       return;
     }
-    const own = st.current.own;
-    const senderName = String(own?.name || own?.username || 'Someone');
-    try {
-      const pushed = await client.functions.invoke('send_friend_push', {
-        body: {
-          receiver_id: id,
-          title: 'New Friend Request 👤',
-          body: `${senderName} sent you a friend request!`,
-          type: 'friend_request',
-          userId: me,
-        },
-      });
-      if (pushed.error) throw pushed.error;
-    } catch (err) {
-      debugLog(`Push Notification Error: ${errorText(err)}`);
-    }
+    await sendFriendPush(
+      client,
+      {
+        receiver_id: id,
+        title: 'New Friend Request 👤',
+        body: `${senderName(st.current.own)} sent you a friend request!`,
+        type: 'friend_request',
+        userId: String(me),
+      },
+      debugLog,
+      errorText,
+    );
     if (!stillShown()) return;
     showMessageBar('Request sent!', 'plain', MESSAGE_BAR_MS, {
       background: ACCENT,

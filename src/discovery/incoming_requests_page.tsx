@@ -1,6 +1,7 @@
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import { INCOMING } from './friend_requests.ts';
+import { RequestsPage } from './requests_page.tsx';
 
-// Stands in until this screen is built.
+/** The requests other users sent me, with accept and reject. */
 export function IncomingRequestsPage() {
-  return <PlaceholderPage name="IncomingRequestsPage" />;
+  return <RequestsPage kind={INCOMING} />;
 }

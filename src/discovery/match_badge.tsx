@@ -5,10 +5,7 @@ import { createPortal } from 'react-dom';
 import { cssColor } from '../profile/rank_ladder.ts';
 import { type MatchResult, matchBandColor } from './match_calculator.ts';
 
-/** The finder's and the sent requests' line when no criterion earned points. */
-export const NO_REASONS_PROFILE = 'Based on general profile compatibility.';
-/** The incoming requests' line. */
-export const NO_REASONS_GENERAL = 'Based on general compatibility.';
+export { NO_REASONS_GENERAL, NO_REASONS_PROFILE } from './match_calculator.ts';
 
 /** A round badge with the score in its band colour; a tap explains the score. */
 export function MatchBadge({ match, noReasonsText }: { match: MatchResult; noReasonsText: string }) {

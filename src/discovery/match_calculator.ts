@@ -101,3 +101,8 @@ export function matchBandColor(value: number): number {
   if (value >= 40) return AMBER_BAND;
   return RED_BAND;
 }
+
+/** The finder's and the sent requests' line when no criterion earned points. */
+export const NO_REASONS_PROFILE = 'Based on general profile compatibility.';
+/** The incoming requests' line. */
+export const NO_REASONS_GENERAL = 'Based on general compatibility.';

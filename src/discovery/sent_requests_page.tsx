@@ -1,6 +1,7 @@
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import { SENT } from './friend_requests.ts';
+import { RequestsPage } from './requests_page.tsx';
 
-// Stands in until this screen is built.
+/** The requests I sent, with undo. */
 export function SentRequestsPage() {
-  return <PlaceholderPage name="SentRequestsPage" />;
+  return <RequestsPage kind={SENT} />;
 }

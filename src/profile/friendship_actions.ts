@@ -1,3 +1,5 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 /**
  * Another user's profile: the friendship status as the signed-in user sees the pair's row, and what
  * each friendship control changes at once and puts back when its write fails.
@@ -112,4 +114,53 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Whether an id can name a user at all; anything else (a scanned code, say) names nobody. */
 export function isUserId(id: string): boolean {
   return UUID.test(id);
+}
+
+// The friendship writes by row id, shared by another user's profile and the request pages.
+
+/**
+ * Accepts a request: true only when a row was changed. A request withdrawn meanwhile matches no row,
+ * which is a failure, not an acceptance.
+ */
+export async function acceptFriendship(client: SupabaseClient, id: string): Promise<boolean> {
+  const { data, error } = await client
+    .from('friendships')
+    .update({ status: 'accepted' })
+    .eq('id', id)
+    .select('id');
+  return !error && !!data && data.length > 0;
+}
+
+/** Rejects or undoes a request, or ends a friendship; the backend's error, or null. */
+export async function deleteFriendship(client: SupabaseClient, id: string): Promise<unknown> {
+  const { error } = await client.from('friendships').delete().eq('id', id);
+  return error;
+}
+
+export interface FriendPush {
+  receiver_id: string;
+  title: string;
+  body: string;
+  type: 'friend_request' | 'friend_accept';
+  userId: string;
+}
+
+/** Asks `send_friend_push` to tell the other user; a failure is only logged. */
+export async function sendFriendPush(
+  client: SupabaseClient,
+  push: FriendPush,
+  log: (line: string) => void,
+  errorText: (err: unknown) => string,
+): Promise<void> {
+  try {
+    const { error } = await client.functions.invoke('send_friend_push', { body: push });
+    if (error) throw error;
+  } catch (err) {
+    log(`Push Notification Error: ${errorText(err)}`);
+  }
+}
+
+/** The name a push gives the signed-in user: name, else username, else "Someone". */
+export function senderName(own: Record<string, unknown> | null | undefined): string {
+  return String(own?.name || own?.username || 'Someone');
 }

@@ -10,7 +10,9 @@ import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import {
+  acceptFriendship,
   canViewProfile,
+  deleteFriendship,
   type FriendshipAction,
   type FriendshipState,
   FriendshipStatus,
@@ -189,7 +191,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     haptics.lightImpact();
     const id = st.current.friendshipId;
     if (!begin('undo')) return;
-    const { error } = await backend().from('friendships').delete().eq('id', id);
+    const error = await deleteFriendship(backend(), String(id));
     if (error) return fail('undo');
     if (stillShown()) showMessageBar('Request canceled', 'plain', MESSAGE_BAR_MS, QUIET_BAR);
   };
@@ -198,13 +200,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     haptics.lightImpact();
     const id = st.current.friendshipId;
     if (!begin('accept')) return;
-    // A request withdrawn meanwhile matches no row: that is a failure, not an acceptance.
-    const { data, error } = await backend()
-      .from('friendships')
-      .update({ status: 'accepted' })
-      .eq('id', id)
-      .select('id');
-    if (error || !data || data.length === 0) return fail('accept');
+    if (!(await acceptFriendship(backend(), String(id)))) return fail('accept');
     if (!stillShown()) return;
     setGridKey((k) => k + 1);
     showMessageBar('Friend request accepted!', 'success');
@@ -215,7 +211,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     setSheet(null);
     const id = st.current.friendshipId;
     if (!begin('unfriend')) return;
-    const { error } = await backend().from('friendships').delete().eq('id', id);
+    const error = await deleteFriendship(backend(), String(id));
     if (error) return fail('unfriend');
     if (stillShown()) showMessageBar('Unfriended', 'plain', MESSAGE_BAR_MS, QUIET_BAR);
   };

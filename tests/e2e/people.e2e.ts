@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, shownNotifications, tapNotification, topRoute, waitForRoute } from './browser.ts';
-import { publishTerms, sendPush, storeSession } from './session.ts';
+import { peopleHelpers, type Someone } from './people_helpers.ts';
+import { publishTerms, sendPush } from './session.ts';
 
 // The people finder, another user's profile, friend requests and blocks, between two phones.
 
@@ -11,28 +12,7 @@ const bed = browserTestbed();
 
 beforeAll(() => publishTerms(bed.server, null));
 
-interface Someone {
-  id: string;
-  name: string;
-}
-
-async function someone(name: string, fields: Record<string, unknown> = {}): Promise<Someone> {
-  const id = randomUUID();
-  await bed.server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  await bed.server.db.query(
-    `insert into public.profiles (id, name, username, profession, hobbies, is_private)
-     values ($1, $2, $3, $4, $5, $6)`,
-    [
-      id,
-      name,
-      `${name.toLowerCase().replace(/\W/g, '')}_${id.slice(0, 4)}`,
-      fields.profession ?? null,
-      fields.hobbies ?? [],
-      fields.is_private ?? false,
-    ],
-  );
-  return { id, name };
-}
+const { someone, phone } = peopleHelpers(bed, appUrl);
 
 const befriend = (a: Someone, b: Someone) =>
   bed.server.db.query(
@@ -45,17 +25,6 @@ async function post(author: Someone, content: string, ageDays = 0) {
     `insert into public.posts (user_id, content, created_at) values ($1, $2, now() - make_interval(days => $3))`,
     [author.id, content, ageDays],
   );
-}
-
-/** The person's phone, signed in, on the tab shell. */
-async function phone(who: Someone): Promise<Page> {
-  const context = await bed.newContext();
-  const page = await context.newPage();
-  bed.watchErrors(page);
-  await storeSession(page, appUrl, bed.server, who.id);
-  await page.goto(appUrl);
-  await waitForRoute(page, 'HomeRoute');
-  return page;
 }
 
 const finder = (page: Page) => page.locator('.home-tab[data-tab="1"]');
