@@ -169,6 +169,10 @@ describe('the staff console', () => {
     await cards(owner).getByRole('button', { name: 'Nuke DB' }).click();
     await console_(owner).getByText('Post Queue is clean! 🛡️').waitFor();
     await expect.poll(() => postExists(nuked.id)).toBe(0);
+    // Its picture goes with it: storage answers its not-found for the URL.
+    await expect
+      .poll(async () => ((await (await fetch(nuked.url)).json()) as { statusCode?: string }).statusCode)
+      .toBe('404');
 
     // The user queue: "Ban User" bans B's account.
     await console_(owner).getByRole('button', { name: 'Users' }).click();
