@@ -49,13 +49,13 @@ interface State {
 }
 
 const PREVIEW_ICONS: Record<PreviewIcon, React.ReactNode> = {
-  call: <Phone size={16} color="rgba(255,255,255,0.7)" aria-label="Call icon" />,
-  'video-call': <Video size={16} color="rgba(255,255,255,0.7)" aria-label="Video call icon" />,
-  'missed-call': <PhoneMissed size={16} color="#ff5252" aria-label="Missed call icon" />,
-  'missed-video': <VideoOff size={16} color="#ff5252" aria-label="Missed video call icon" />,
-  image: <Image size={16} color="#9e9e9e" aria-label="Photo icon" />,
-  video: <Video size={16} color="#9e9e9e" aria-label="Video icon" />,
-  audio: <Mic size={16} color="#9e9e9e" aria-label="Voice message icon" />,
+  call: <Phone size={16} color="rgba(255,255,255,0.7)" role="img" aria-label="Call icon" />,
+  'video-call': <Video size={16} color="rgba(255,255,255,0.7)" role="img" aria-label="Video call icon" />,
+  'missed-call': <PhoneMissed size={16} color="#ff5252" role="img" aria-label="Missed call icon" />,
+  'missed-video': <VideoOff size={16} color="#ff5252" role="img" aria-label="Missed video call icon" />,
+  image: <Image size={16} color="#9e9e9e" role="img" aria-label="Photo icon" />,
+  video: <Video size={16} color="#9e9e9e" role="img" aria-label="Video icon" />,
+  audio: <Mic size={16} color="#9e9e9e" role="img" aria-label="Voice message icon" />,
 };
 
 /** The chat tab: one entry per conversation partner, newest first, kept current while the shell lives. */
@@ -281,8 +281,12 @@ function ChatTile({
         <span className="inbox-tile-text">
           <span className="inbox-name">{chat.name || 'Unknown'}</span>
           <span className="inbox-preview">
-            {preview.tick === 'double' && <CheckCheck size={16} color={ACCENT} aria-label="Read" />}
-            {preview.tick === 'single' && <Check size={16} color="rgba(255,255,255,0.6)" aria-label="Sent" />}
+            {preview.tick === 'double' && (
+              <CheckCheck size={16} color={ACCENT} role="img" aria-label="Read" />
+            )}
+            {preview.tick === 'single' && (
+              <Check size={16} color="rgba(255,255,255,0.6)" role="img" aria-label="Sent" />
+            )}
             {preview.icon && PREVIEW_ICONS[preview.icon]}
             <span className={preview.unreadText ? 'unread' : undefined}>{preview.text}</span>
           </span>
