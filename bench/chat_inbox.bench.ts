@@ -131,15 +131,13 @@ async function insertToInbox(server: TestServer, me: SupabaseClient) {
         waiting = { content, done };
       });
       const t = performance.now();
-      const { error } = await partner.client
-        .from('messages')
-        .insert({
-          id: crypto.randomUUID(),
-          sender_id: uid(2),
-          receiver_id: ME,
-          content,
-          message_type: 'text',
-        });
+      const { error } = await partner.client.from('messages').insert({
+        id: crypto.randomUUID(),
+        sender_id: uid(2),
+        receiver_id: ME,
+        content,
+        message_type: 'text',
+      });
       if (error) throw error;
       const at = await arrived;
       if (i >= 3) times.push(at - t);

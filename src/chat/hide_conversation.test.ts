@@ -162,6 +162,27 @@ describe('hideConversationForMe', () => {
   });
 });
 
+describe('the inbox fetch', () => {
+  it('reads every row of the user past the backend’s page of 1000, each once', async () => {
+    const me = await phone();
+    const [busy, old] = [await partner(), await partner()];
+    // The old partner's only rows are older than the busy partner's 2 345.
+    await seed(old, me.id, 3);
+    await server.db.query(
+      `update public.messages set created_at = created_at - interval '1 day' where sender_id = $1`,
+      [old],
+    );
+    await seed(busy, me.id, 2345);
+    const { entries, rowIds } = await fetchInbox(me.client, me.id);
+    expect(rowIds.size).toBe(2348);
+    expect(entries).toMatchObject([
+      { id: busy, last_message: 'm1', unread_count: 2345 },
+      { id: old, last_message: 'm1', unread_count: 3 },
+    ]);
+    expect(me.calls.filter((c) => c.table === 'messages')).toHaveLength(3);
+  });
+});
+
 describe('the sorting and batching of a hide', () => {
   it('sorts rows by who hid them, keeping their order', () => {
     const rows = [

@@ -91,15 +91,39 @@ const failOn = <T>(r: { data: T | null; error: unknown }): T => {
   return r.data as T;
 };
 
+/** The backend answers at most this many rows a request; the user's rows are read page by page. */
+export const INBOX_PAGE_ROWS = 1000;
+
+/**
+ * Every row of the user, newest first. One request answers at most a page, so the pages are read
+ * until a short one; a row that a concurrent insert pushed onto the next page is taken once.
+ */
+async function allRowsOf(client: SupabaseClient, me: string): Promise<MessageRecord[]> {
+  const rows: MessageRecord[] = [];
+  const seen = new Set<string>();
+  for (let from = 0; ; from += INBOX_PAGE_ROWS) {
+    const page = failOn<MessageRecord[]>(
+      await client
+        .from('messages')
+        .select(INBOX_COLUMNS)
+        .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id')
+        .range(from, from + INBOX_PAGE_ROWS - 1),
+    );
+    for (const r of page) {
+      const id = String(r.id);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      rows.push(r);
+    }
+    if (page.length < INBOX_PAGE_ROWS) return rows;
+  }
+}
+
 /** The inbox fetch: every row of the user, then the partners' profiles in one query. */
 export async function fetchInbox(client: SupabaseClient, me: string): Promise<InboxFetch> {
-  const rows = failOn<MessageRecord[]>(
-    await client
-      .from('messages')
-      .select(INBOX_COLUMNS)
-      .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
-      .order('created_at', { ascending: false, nullsFirst: false }),
-  );
+  const rows = await allRowsOf(client, me);
   const rowIds = new Set(rows.map((r) => String(r.id)));
   const walk = walkMessages(rows, me);
   if (walk.summaries.size === 0) return { entries: [], rowIds };

@@ -195,4 +195,43 @@ describe('the chat inbox and the contact picker', () => {
     expect(after).toContain(c.id);
     await pa.unroute('**/rest/v1/messages*');
   });
+
+  it('an older fetch answering late never replaces the list a newer one showed', async () => {
+    const [a, b] = [await someone('Ana'), await someone('Ben')];
+    await befriend(a, b);
+    await bed.server.db.query(
+      `insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'Old news')`,
+      [b.id, a.id],
+    );
+    const context = await bed.newContext();
+    const page = await context.newPage();
+    bed.watchErrors(page);
+    // The first inbox read is answered as it was, but only after the second one.
+    let held = false;
+    await page.route('**/rest/v1/messages?*', async (route) => {
+      if (route.request().method() !== 'GET' || held) return route.continue();
+      held = true;
+      const answer = await route.fetch();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ response: answer }).catch(() => {});
+    });
+    const subscribed = page.waitForEvent('console', {
+      predicate: (m) => m.text() === '📡 Inbox Realtime Status: SUBSCRIBED',
+      timeout: 15_000,
+    });
+    await storeSession(page, appUrl, bed.server, a.id);
+    await page.goto(appUrl);
+    await waitForRoute(page, 'HomeRoute');
+    await openInbox(page);
+    await subscribed;
+    await bed.server.db.query(
+      `insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'Fresh news')`,
+      [b.id, a.id],
+    );
+    await tile(page, 'Ben').getByText('Fresh news').waitFor({ timeout: 10_000 });
+    await expect.poll(() => held).toBe(true);
+    await page.waitForTimeout(3000);
+    await tile(page, 'Ben').getByText('Fresh news').waitFor({ timeout: 100 });
+    await expect(tile(page, 'Ben').locator('.inbox-count').textContent()).resolves.toBe('2');
+  });
 });
