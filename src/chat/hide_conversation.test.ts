@@ -173,6 +173,12 @@ describe('the inbox fetch', () => {
       [old],
     );
     await seed(busy, me.id, 2345);
+    // A hundred rows of one instant across the first page's end.
+    await server.db.query(
+      `update public.messages set created_at = now() - interval '1000 seconds'
+       where sender_id = $1 and substr(content, 2)::int between 950 and 1049`,
+      [busy],
+    );
     const { entries, rowIds } = await fetchInbox(me.client, me.id);
     expect(rowIds.size).toBe(2348);
     expect(entries).toMatchObject([

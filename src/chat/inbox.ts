@@ -95,21 +95,26 @@ const failOn = <T>(r: { data: T | null; error: unknown }): T => {
 export const INBOX_PAGE_ROWS = 1000;
 
 /**
- * Every row of the user, newest first. One request answers at most a page, so the pages are read
- * until a short one; a row that a concurrent insert pushed onto the next page is taken once.
+ * Every row of the user, newest first (ties by id). One request answers at most a page, so each next
+ * page starts after the last row of the one before, until a short page.
  */
 async function allRowsOf(client: SupabaseClient, me: string): Promise<MessageRecord[]> {
   const rows: MessageRecord[] = [];
   const seen = new Set<string>();
-  for (let from = 0; ; from += INBOX_PAGE_ROWS) {
+  let last: MessageRecord | null = null;
+  for (;;) {
+    let query = client.from('messages').select(INBOX_COLUMNS).or(`sender_id.eq.${me},receiver_id.eq.${me}`);
+    if (last) {
+      // Values the backend gave back, quoted so that their ":" "." and "+" stay part of them.
+      const at = JSON.stringify(String(last.created_at));
+      const id = JSON.stringify(String(last.id));
+      query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.gt.${id})`);
+    }
     const page = failOn<MessageRecord[]>(
-      await client
-        .from('messages')
-        .select(INBOX_COLUMNS)
-        .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
+      await query
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id')
-        .range(from, from + INBOX_PAGE_ROWS - 1),
+        .limit(INBOX_PAGE_ROWS),
     );
     for (const r of page) {
       const id = String(r.id);
@@ -118,6 +123,7 @@ async function allRowsOf(client: SupabaseClient, me: string): Promise<MessageRec
       rows.push(r);
     }
     if (page.length < INBOX_PAGE_ROWS) return rows;
+    last = page[page.length - 1];
   }
 }
 
