@@ -95,23 +95,34 @@ const failOn = <T>(r: { data: T | null; error: unknown }): T => {
 export const INBOX_PAGE_ROWS = 1000;
 
 /**
- * Every row of the user, newest first (ties by id). One request answers at most a page, so each next
- * page starts after the last row of the one before, until a short page.
+ * Which of the user's rows a page reads: all of them, or those after the last row read (older, or of
+ * the same instant with a greater id). Each side of the pair is a branch of its own, so that each
+ * reads its index range from that instant on instead of every row of the user. Values the backend
+ * gave back are quoted, so that their ":" "." and "+" stay part of them.
  */
+export function inboxPageFilter(me: string, last: MessageRecord | null): string {
+  if (!last) return `sender_id.eq.${me},receiver_id.eq.${me}`;
+  const at = JSON.stringify(String(last.created_at));
+  const id = JSON.stringify(String(last.id));
+  return ['sender_id', 'receiver_id']
+    .flatMap((side) => [
+      `and(${side}.eq.${me},created_at.lt.${at})`,
+      `and(${side}.eq.${me},created_at.eq.${at},id.gt.${id})`,
+    ])
+    .join(',');
+}
+
+/** Every row of the user, newest first (ties by id), read page by page until a short page. */
 async function allRowsOf(client: SupabaseClient, me: string): Promise<MessageRecord[]> {
   const rows: MessageRecord[] = [];
   const seen = new Set<string>();
   let last: MessageRecord | null = null;
   for (;;) {
-    let query = client.from('messages').select(INBOX_COLUMNS).or(`sender_id.eq.${me},receiver_id.eq.${me}`);
-    if (last) {
-      // Values the backend gave back, quoted so that their ":" "." and "+" stay part of them.
-      const at = JSON.stringify(String(last.created_at));
-      const id = JSON.stringify(String(last.id));
-      query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.gt.${id})`);
-    }
-    const page = failOn<MessageRecord[]>(
-      await query
+    const page: MessageRecord[] = failOn<MessageRecord[]>(
+      await client
+        .from('messages')
+        .select(INBOX_COLUMNS)
+        .or(inboxPageFilter(me, last))
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id')
         .limit(INBOX_PAGE_ROWS),
