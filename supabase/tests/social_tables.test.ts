@@ -285,7 +285,8 @@ describe('messages', () => {
     ["nobody sets another member's reaction", 'receiver', { reactions: { SENDER: '👍' } }, '42501'],
     ['reactions are a map', 'receiver', { reactions: ['👍'] }, '22023'],
     ['a member hides it for themselves', 'sender', { deleted_by: ['SENDER'] }, null],
-    ['nobody hides it for the other member', 'sender', { deleted_by: ['RECEIVER'] }, '42501'],
+    // Merged: only the writer's own entry counts, so nothing is hidden for the other member.
+    ['nobody hides it for the other member', 'sender', { deleted_by: ['RECEIVER'] }, null],
   ])('%s', async (_, who, change, code) => {
     const sent = await send(a, b);
     const subst = (v: unknown): unknown =>

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _formatChatTime,
+  chatPreview,
+  type InboxEntry,
+  inboxCacheText,
+  inboxEntries,
+  parseChatTime,
+  readInboxCache,
+  walkMessages,
+} from './inbox.ts';
+
+const ME = 'me';
+let n = 0;
+/** A row of the user's query, newest rows first in every fixture. */
+const row = (fields: Record<string, unknown>) => ({
+  id: `m${++n}`,
+  content: 'hi',
+  message_type: 'text',
+  is_read: false,
+  deleted_by: null,
+  created_at: '2026-12-26T10:00:00+00:00',
+  ...fields,
+});
+const profile = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `Name ${id}`,
+  username: `user_${id}`,
+  avatar_url: null,
+  ...fields,
+});
+const inbox = (rows: Record<string, unknown>[], profiles: Record<string, unknown>[]) =>
+  inboxEntries(walkMessages(rows, ME), profiles);
+
+describe('the inbox walk', () => {
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], Partial<InboxEntry>[]]>([
+    [
+      'a newer row hidden by me is passed over for the next visible one, and not counted',
+      [
+        row({ sender_id: 'b', receiver_id: ME, content: 'hidden', deleted_by: [ME], created_at: '3' }),
+        row({ sender_id: 'b', receiver_id: ME, content: 'shown', created_at: '2' }),
+      ],
+      [profile('b')],
+      [{ id: 'b', last_message: 'shown', time: '2', unread_count: 1 }],
+    ],
+    [
+      'rows the partner hid still count for me',
+      [row({ sender_id: 'b', receiver_id: ME, content: 'theirs', deleted_by: ['b'] })],
+      [profile('b')],
+      [{ id: 'b', last_message: 'theirs', unread_count: 1 }],
+    ],
+    [
+      'every unread row to me counts, calls included; read ones and my own do not',
+      [
+        row({ sender_id: ME, receiver_id: 'b', content: 'mine', is_read: false }),
+        row({ sender_id: 'b', receiver_id: ME, message_type: 'call', content: 'MISSED' }),
+        row({ sender_id: 'b', receiver_id: ME, is_read: null }),
+        row({ sender_id: 'b', receiver_id: ME, is_read: true }),
+        row({ sender_id: 'b', receiver_id: ME }),
+      ],
+      [profile('b')],
+      [{ id: 'b', last_message: 'mine', is_me: true, is_read: false, unread_count: 3 }],
+    ],
+    [
+      'a partner without a profile gets no entry',
+      [row({ sender_id: 'x', receiver_id: ME }), row({ sender_id: 'b', receiver_id: ME })],
+      [profile('b')],
+      [{ id: 'b' }],
+    ],
+    [
+      'the name falls back to the username, then to "Unknown"',
+      [row({ sender_id: 'b', receiver_id: ME }), row({ sender_id: ME, receiver_id: 'c' })],
+      [profile('b', { name: null }), profile('c', { name: null, username: null })],
+      [
+        { id: 'b', name: 'user_b' },
+        { id: 'c', name: 'Unknown' },
+      ],
+    ],
+    [
+      'null fields of the summary take their fallbacks; a null partner is skipped',
+      [
+        row({ sender_id: null, receiver_id: ME }),
+        row({ sender_id: 'b', receiver_id: ME, content: null, message_type: null, created_at: null }),
+      ],
+      [profile('b')],
+      [{ id: 'b', last_message: '', type: 'text', time: '', is_read: false, is_me: false }],
+    ],
+    [
+      'entries sort by their time texts, the greatest first, whatever order the profiles came in',
+      [
+        row({ sender_id: 'b', receiver_id: ME, created_at: '2026-12-26T09:00:00+00:00' }),
+        row({ sender_id: 'c', receiver_id: ME, created_at: '2026-12-26T11:00:00+00:00' }),
+        row({ sender_id: 'd', receiver_id: ME, created_at: '' }),
+      ],
+      [profile('d'), profile('b'), profile('c')],
+      [{ id: 'c' }, { id: 'b' }, { id: 'd' }],
+    ],
+    [
+      'only rows hidden by me: no entry',
+      [row({ sender_id: 'b', receiver_id: ME, deleted_by: [ME] })],
+      [profile('b')],
+      [],
+    ],
+  ])('%s', (_label, rows, profiles, expected) => {
+    const entries = inbox(rows, profiles);
+    expect(entries).toHaveLength(expected.length);
+    expected.forEach((e, i) => {
+      expect(entries[i]).toMatchObject(e);
+    });
+  });
+});
+
+const entry = (fields: Partial<InboxEntry>): InboxEntry => ({
+  id: 'b',
+  name: 'B',
+  avatar_url: null,
+  last_message: 'hello',
+  type: 'text',
+  time: '',
+  is_read: false,
+  is_me: false,
+  unread_count: 0,
+  ...fields,
+});
+
+describe('the preview line', () => {
+  it.each<[Partial<InboxEntry>, ReturnType<typeof chatPreview>]>([
+    [{}, { icon: null, text: 'hello', tick: 'none', unreadText: false }],
+    [{ unread_count: 2 }, { icon: null, text: 'hello', tick: 'none', unreadText: true }],
+    [{ is_me: true }, { icon: null, text: 'hello', tick: 'single', unreadText: false }],
+    [
+      { is_me: true, is_read: true },
+      { icon: null, text: 'hello', tick: 'double', unreadText: false },
+    ],
+    [
+      { type: 'image', is_me: true },
+      { icon: 'image', text: 'Photo', tick: 'single', unreadText: false },
+    ],
+    [
+      { type: 'video', unread_count: 1 },
+      { icon: 'video', text: 'Video', tick: 'none', unreadText: false },
+    ],
+    [{ type: 'audio' }, { icon: 'audio', text: 'Voice Message', tick: 'none', unreadText: false }],
+    [
+      { type: 'call', last_message: 'VOICE' },
+      { icon: 'call', text: 'Call', tick: 'none', unreadText: false },
+    ],
+    [
+      { type: 'call', last_message: 'VIDEO', is_me: true, is_read: true },
+      { icon: 'video-call', text: 'Call', tick: 'none', unreadText: false },
+    ],
+    [
+      { type: 'call', last_message: 'MISSED', is_me: true },
+      { icon: 'missed-call', text: 'Missed Call', tick: 'none', unreadText: false },
+    ],
+    [
+      { type: 'call', last_message: 'MISSED_VIDEO' },
+      { icon: 'missed-video', text: 'Missed Call', tick: 'none', unreadText: false },
+    ],
+  ])('%o', (fields, expected) => {
+    expect(chatPreview(entry(fields))).toEqual(expected);
+  });
+});
+
+describe('_formatChatTime', () => {
+  const at = (text: string) => parseChatTime(text);
+  it.each<[string, string, string]>([
+    ['today', '2026-12-26T08:05:00', '08:05'],
+    ['today, just after midnight', '2026-12-26T00:00:00', '00:00'],
+    ['yesterday', '2026-12-25T23:59:00', 'Yesterday'],
+    ['two days ago', '2026-12-24T12:00:00', '24/12/26'],
+    ['a year ago on the same day', '2025-12-26T12:00:00', '26/12/25'],
+    ['in the future', '2026-12-27T12:00:00', '27/12/26'],
+    ['unparsable', 'yesterday-ish', ''],
+    ['empty', '', ''],
+  ])('%s', (_label, time, shown) => {
+    expect(_formatChatTime(at(time), new Date(2026, 11, 26, 15, 0))).toBe(shown);
+  });
+
+  it('yesterday across a month end, and an instant with its zone shown in local time', () => {
+    expect(_formatChatTime(at('2026-11-30T22:00:00'), new Date(2026, 11, 1, 9, 0))).toBe('Yesterday');
+    expect(_formatChatTime(at('2026-02-28T22:00:00'), new Date(2026, 2, 1, 9, 0))).toBe('Yesterday');
+    const instant = new Date(2026, 11, 26, 7, 30);
+    expect(_formatChatTime(at(instant.toISOString()), new Date(2026, 11, 26, 15, 0))).toBe('07:30');
+  });
+});
+
+describe('the inbox cache', () => {
+  const chats = Array.from({ length: 35 }, (_, i) => entry({ id: `p${i}` }));
+
+  it('keeps the first 30 entries and gives them back to their owner only', () => {
+    const text = inboxCacheText('ann', chats);
+    expect(readInboxCache(text, 'ann')).toEqual(chats.slice(0, 30));
+    expect(readInboxCache(text, 'carl')).toBe('foreign');
+  });
+
+  it.each([
+    ['a list that names no owner', JSON.stringify(chats)],
+    ['an empty object', '{}'],
+  ])('%s counts as another user’s', (_label, text) => {
+    expect(readInboxCache(text, 'ann')).toBe('foreign');
+  });
+
+  it.each([
+    ['text that is no JSON', '{oops'],
+    ['entries of the wrong shape', JSON.stringify({ owner: 'ann', chats: [{ id: 1 }] })],
+    ['no list of chats', JSON.stringify({ owner: 'ann', chats: 'x' })],
+  ])('%s fails the read', (_label, text) => {
+    expect(() => readInboxCache(text, 'ann')).toThrow();
+  });
+});
