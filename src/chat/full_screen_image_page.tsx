@@ -1,7 +1,43 @@
+import { ArrowLeft } from 'lucide-react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { NetworkImageSource } from '../app_router.ts';
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import { useScreen } from '../ui/screen_context.ts';
+import './full_screen_media.css';
 
-// Stands in until this screen is built.
-export function FullScreenImagePage(props: { imageProvider: NetworkImageSource }) {
-  return <PlaceholderPage name="FullScreenImagePage" inputs={props} />;
+const FILL = { width: '100%', height: '100%' };
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+
+/** The back arrow over a full-screen photo or video. */
+export function MediaBackBar() {
+  const host = useScreen();
+  return (
+    <header className="media-app-bar">
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Back"
+        onClick={() => {
+          if (host.canPop()) host.pop();
+        }}
+      >
+        <ArrowLeft size={24} />
+      </button>
+    </header>
+  );
+}
+
+/** A chat photo over the whole screen: fitted, pinched between half and four times its size. */
+export function FullScreenImagePage({ imageProvider }: { imageProvider: NetworkImageSource }) {
+  return (
+    <div className="media-page">
+      <MediaBackBar />
+      <TransformWrapper minScale={MIN_ZOOM} maxScale={MAX_ZOOM} centerOnInit centerZoomedOut={false}>
+        <TransformComponent wrapperStyle={FILL} contentStyle={FILL}>
+          <img className="media-image" src={imageProvider.url} alt="Shown full screen" />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
 }

@@ -8,14 +8,24 @@ export interface Permissions {
   requestNotifications(): Promise<PermissionState>;
   /** Asks for the camera and the microphone together, in one request; resolves once answered. */
   requestCameraAndMicrophone(): Promise<PermissionState>;
+  /** Asks for the camera alone (taking a photo). */
+  requestCamera(): Promise<PermissionState>;
 }
 
 // One getUserMedia call asks for both; in the Android web view Capacitor turns it into the runtime
 // permission request for the two.
 async function requestCameraAndMicrophone(): Promise<PermissionState> {
+  return requestMedia({ video: true, audio: true });
+}
+
+async function requestCamera(): Promise<PermissionState> {
+  return requestMedia({ video: true });
+}
+
+async function requestMedia(constraints: MediaStreamConstraints): Promise<PermissionState> {
   if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch {
@@ -31,6 +41,7 @@ const browserPermissions: Permissions = {
     return answer === 'default' ? 'prompt' : answer;
   },
   requestCameraAndMicrophone,
+  requestCamera,
 };
 
 const capacitorPermissions: Permissions = {
@@ -41,6 +52,7 @@ const capacitorPermissions: Permissions = {
     return state.display === 'granted' ? 'granted' : state.display === 'denied' ? 'denied' : 'prompt';
   },
   requestCameraAndMicrophone,
+  requestCamera,
 };
 
 export const permissions: Permissions = IS_ANDROID ? capacitorPermissions : browserPermissions;
