@@ -166,9 +166,10 @@ export function ChatBubble(props: {
           tap.current = null;
         }}
         onPointerDown={(e) => {
+          // The voice player's own controls take their taps and drags; the bubble stays still.
+          if ((e.target as Element).closest?.('.voice-player')) return;
           press.onPointerDown?.(e);
-          // The voice player's slider drags itself, not the bubble.
-          if (!(e.target as Element).closest?.('.voice-player')) drag.start(e);
+          drag.start(e);
         }}
         onPointerMove={press.onPointerMove}
         onPointerUp={press.onPointerUp}

@@ -1,0 +1,228 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserTestbed, waitForRoute } from './browser.ts';
+import { type BuiltSite, buildSite } from './build_site.ts';
+import { storeSession } from './session.ts';
+
+// Two (and a third) phones in one conversation: presence, typing, a photo, a voice message, reactions,
+// forwarding and blocks, with Chromium's fake camera and microphone.
+
+const bed = browserTestbed({
+  chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
+let site: BuiltSite;
+beforeAll(async () => {
+  site = await buildSite({ input: 'tests/e2e/chat_room_harness.html', prefix: 'corvia-chat-room-' });
+  return () => site.close();
+});
+
+const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+  (await bed.server.db.query<T>(sql, params)).rows;
+
+interface Person {
+  id: string;
+  name: string;
+  client: SupabaseClient;
+}
+
+async function person(name: string): Promise<Person> {
+  const p = await bed.server.clientAs();
+  await rows('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
+    p.id,
+    name,
+    name.toLowerCase(),
+  ]);
+  return { id: p.id, name, client: p.client };
+}
+
+const opened = new WeakMap<Page, string>();
+
+/** Opens the conversation again from scratch, as leaving and reopening it does. */
+async function reopen(page: Page) {
+  await page.goto(opened.get(page) ?? '');
+  await waitForRoute(page, 'ChatRoute');
+}
+
+/** `who`'s phone with the conversation with `partner` open. */
+async function chat(who: Person, partner: Person): Promise<Page> {
+  const context = await bed.newContext();
+  await context.grantPermissions(['microphone', 'camera', 'clipboard-read', 'clipboard-write'], {
+    origin: site.url,
+  });
+  const page = await context.newPage();
+  bed.watchErrors(page);
+  await storeSession(page, site.url, bed.server, who.id);
+  const q = new URLSearchParams({
+    backend: bed.server.url,
+    anon: bed.server.anonKey,
+    partner: partner.id,
+    name: partner.name,
+  });
+  opened.set(page, `${site.url}/?${q}`);
+  await reopen(page);
+  return page;
+}
+
+const status = (page: Page) => page.locator('.chat-status');
+const bubbleWith = (page: Page, text: string) =>
+  page.locator('.bubble').filter({ has: page.getByText(text, { exact: true }) });
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('dialog', { name: 'Message options' }).waitFor();
+}
+
+function bigPhoto(): Buffer {
+  const png = new PNG({ width: 4000, height: 3000 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = (i / 4) % 4000 < 2000 ? 200 : 30;
+    png.data[i + 1] = 80;
+    png.data[i + 2] = 140;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+describe('the live conversation', () => {
+  it('online, typing, a photo, a voice message, reactions, a forward and blocks', async () => {
+    const [a, b, c] = [await person('Ann'), await person('Ben'), await person('Cara')];
+    const pa = await chat(a, b);
+    const pb = await chat(b, a);
+
+    // Presence and typing over the pair's private room.
+    await status(pa).filter({ hasText: 'Online' }).waitFor();
+    await pb.getByPlaceholder('Message').pressSequentially('hello there', { delay: 60 });
+    await status(pa).filter({ hasText: 'typing...' }).waitFor({ timeout: 2000 });
+    const stopped = Date.now();
+    await status(pa).filter({ hasText: 'Online' }).waitFor({ timeout: 5000 });
+    expect(Date.now() - stopped).toBeGreaterThan(1000);
+    await pb.getByPlaceholder('Message').fill('');
+
+    // A photo of 4000 × 3000 from the gallery: the picked file with its overlay and clock, then the stored one.
+    await pa.route('**/storage/v1/object/chat_files/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await pa.getByRole('button', { name: 'Attach' }).click();
+    const chooser = pa.waitForEvent('filechooser');
+    await pa.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: bigPhoto() });
+    const photo = pa.locator('.bubble').filter({ has: pa.locator('.bubble-media') });
+    await photo.locator('.bubble-progress').waitFor();
+    await photo.getByRole('img', { name: 'Sending' }).waitFor();
+    expect(await photo.locator('img.bubble-photo').getAttribute('src')).toMatch(/^blob:/);
+    await photo.getByRole('img', { name: 'Sent' }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => photo.locator('img.bubble-photo').getAttribute('src'), { timeout: 10_000 })
+      .toContain('/chat_files/');
+    const size = await photo.locator('img.bubble-photo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([1920, 1440]);
+    const [stored] = await rows<{ file_url: string }>(
+      "select file_url from public.messages where sender_id = $1 and message_type = 'image'",
+      [a.id],
+    );
+
+    // B opens it full screen and zooms.
+    const hisPhoto = pb.locator('.bubble-media img');
+    await hisPhoto.waitFor();
+    await hisPhoto.click();
+    await waitForRoute(pb, 'FullRouteImageRoute');
+    const shown = pb.locator('.media-image');
+    await shown.waitFor();
+    const box = await shown.boundingBox();
+    await pb.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+    await pb.mouse.wheel(0, -400);
+    await expect
+      .poll(() => shown.evaluate((el) => el.parentElement?.style.transform ?? ''), { timeout: 5000 })
+      .toMatch(/scale\((1\.[1-9]|[2-4])/);
+    await pb.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(pb, 'ChatRoute');
+
+    // A records 3 s of the fake microphone; B plays it to the end.
+    await pa.getByRole('button', { name: 'Record voice message' }).click();
+    await pa.getByText('00:00').waitFor();
+    await pa.getByText('00:03').waitFor({ timeout: 6000 });
+    await pa.getByRole('button', { name: 'Send voice message' }).click();
+    const voice = pb.locator('.voice-player');
+    await voice.waitFor({ timeout: 15_000 });
+    await expect(voice.locator('.voice-time').textContent()).resolves.toBe('0:00');
+    await voice.getByRole('button', { name: 'Play' }).click();
+    await voice.getByRole('button', { name: 'Pause' }).waitFor();
+    await voice.getByText(/^0:0[23]$/).waitFor({ timeout: 6000 });
+    await voice.getByRole('button', { name: 'Play' }).waitFor({ timeout: 6000 });
+
+    // Reactions: B 👍, then ❤️ in its place; A ❤️ too: one ❤️ shown, both stored.
+    await pa.getByPlaceholder('Message').fill('Hello Ben');
+    await pa.getByRole('button', { name: 'Send' }).click();
+    const text = bubbleWith(pb, 'Hello Ben');
+    await text.waitFor();
+    for (const [page, target, emoji] of [
+      [pb, text, '👍'],
+      [pb, text, '❤️'],
+      [pa, bubbleWith(pa, 'Hello Ben'), '❤️'],
+    ] as const) {
+      await longPress(page, target);
+      await page.getByRole('button', { name: emoji }).click();
+      await page.getByRole('dialog', { name: 'Message options' }).waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => text.locator('.bubble-reactions').textContent(), { timeout: 5000 }).toBe('❤️');
+    const [reacted] = await rows<{ reactions: unknown }>(
+      "select reactions from public.messages where content = 'Hello Ben'",
+    );
+    expect(reacted.reactions).toEqual({ [a.id]: '❤️', [b.id]: '❤️' });
+
+    // "Copy" fills the clipboard.
+    await longPress(pa, bubbleWith(pa, 'Hello Ben'));
+    await pa.getByRole('button', { name: 'Copy' }).click();
+    await pa.getByText('Copied to clipboard').waitFor();
+    await expect(pa.evaluate(() => navigator.clipboard.readText())).resolves.toBe('Hello Ben');
+
+    // A forwards the photo to C: the same stored object.
+    await longPress(pa, photo);
+    await pa.getByRole('button', { name: 'Forward' }).click();
+    await waitForRoute(pa, 'SelectContactRoute');
+    await pa.evaluate(
+      (f) =>
+        (window as unknown as { __harness: { router: { pop(r: unknown): boolean } } }).__harness.router.pop(
+          f,
+        ),
+      { id: c.id, username: 'cara', name: 'Cara', avatar_url: null, last_active: null, is_online: false },
+    );
+    await pa.getByText('Forwarded to Cara').waitFor();
+    const forwarded = await rows<{ file_url: string }>(
+      'select file_url from public.messages where sender_id = $1 and receiver_id = $2',
+      [a.id, c.id],
+    );
+    expect(forwarded).toEqual([{ file_url: stored.file_url }]);
+
+    // B blocks A: A's reopened chat refuses replies and shows no presence.
+    expect((await b.client.from('blocks').insert({ blocker_id: b.id, blocked_id: a.id })).error).toBeNull();
+    await reopen(pa);
+    await pa.getByText('You cannot reply to this conversation.').waitFor();
+    await pa.waitForTimeout(1500);
+    await expect(status(pa).count()).resolves.toBe(0);
+    await expect(pa.locator('.chat-avatar img').count()).resolves.toBe(0);
+    const refused = await a.client
+      .from('messages')
+      .insert({ sender_id: a.id, receiver_id: b.id, content: 'still there?', message_type: 'text' });
+    expect(refused.error).not.toBeNull();
+
+    // A blocks B as well: that banner comes first; unblocking shows the other.
+    expect((await a.client.from('blocks').insert({ blocker_id: a.id, blocked_id: b.id })).error).toBeNull();
+    await reopen(pa);
+    await pa.getByText('You blocked this user.').waitFor();
+    await pa.getByRole('button', { name: 'Unblock to chat' }).click();
+    await pa.getByText('You cannot reply to this conversation.').waitFor();
+  });
+});
