@@ -67,7 +67,7 @@ async function chat(who: Person, partner: Person): Promise<Page> {
 
 const status = (page: Page) => page.locator('.chat-status');
 const bubbleWith = (page: Page, text: string) =>
-  page.locator('.bubble').filter({ has: page.getByText(text, { exact: true }) });
+  page.locator('.bubble').filter({ has: page.locator('.bubble-text').getByText(text, { exact: true }) });
 
 async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   const box = await target.boundingBox();
@@ -206,6 +206,43 @@ describe('the live conversation', () => {
     );
     expect(forwarded).toEqual([{ file_url: stored.file_url }]);
 
+    // B swipes A's text and replies: the quote reads "You" to A; a tap on it jumps to the message and lights it.
+    const tb = await text.boundingBox();
+    if (!tb) throw new Error('no bubble');
+    await pb.mouse.move(tb.x + 10, tb.y + tb.height / 2);
+    await pb.mouse.down();
+    await pb.mouse.move(tb.x + 30 + tb.width * 0.6, tb.y + tb.height / 2, { steps: 12 });
+    await pb.mouse.up();
+    await pb.getByText('Replying to...').waitFor();
+    await pb.getByPlaceholder('Message').fill('Hi Ann');
+    await pb.getByRole('button', { name: 'Send' }).click();
+    const reply = bubbleWith(pa, 'Hi Ann');
+    await reply.locator('.bubble-quote').getByText('You', { exact: true }).waitFor();
+    await expect(bubbleWith(pb, 'Hi Ann').locator('.bubble-quote strong').textContent()).resolves.toBe('Ann');
+    await reply.locator('.bubble-quote').click();
+    await pa
+      .locator('.chat-item.lit')
+      .filter({ has: bubbleWith(pa, 'Hello Ben') })
+      .waitFor();
+
+    // "Delete for Me" hides B's reply for A alone; "Delete for Everyone" (own messages only) for both.
+    await longPress(pa, reply);
+    await pa.getByRole('button', { name: 'Delete' }).click();
+    const dialog = pa.getByRole('alertdialog', { name: 'Delete Message?' });
+    await expect(dialog.getByRole('button', { name: 'Delete for Everyone' }).count()).resolves.toBe(0);
+    await dialog.getByRole('button', { name: 'Delete for Me' }).click();
+    await reply.waitFor({ state: 'detached' });
+    await pb.waitForTimeout(500);
+    await expect(bubbleWith(pb, 'Hi Ann').count()).resolves.toBe(1);
+    await pa.getByPlaceholder('Message').fill('Bye');
+    await pa.getByRole('button', { name: 'Send' }).click();
+    await bubbleWith(pb, 'Bye').waitFor();
+    await longPress(pa, bubbleWith(pa, 'Bye'));
+    await pa.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete for Everyone' }).click();
+    await bubbleWith(pa, 'Bye').waitFor({ state: 'detached' });
+    await bubbleWith(pb, 'Bye').waitFor({ state: 'detached' });
+
     // B blocks A: A's reopened chat refuses replies and shows no presence.
     expect((await b.client.from('blocks').insert({ blocker_id: b.id, blocked_id: a.id })).error).toBeNull();
     await reopen(pa);
@@ -224,5 +261,21 @@ describe('the live conversation', () => {
     await pa.getByText('You blocked this user.').waitFor();
     await pa.getByRole('button', { name: 'Unblock to chat' }).click();
     await pa.getByText('You cannot reply to this conversation.').waitFor();
+  });
+
+  it('a refused camera says so and opens nothing', async () => {
+    const [a, b] = [await person('Dan'), await person('Eva')];
+    const page = await chat(a, b);
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    let chooser = false;
+    page.on('filechooser', () => {
+      chooser = true;
+    });
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await page.getByText('Camera permission is required.').waitFor();
+    expect(chooser).toBe(false);
   });
 });
