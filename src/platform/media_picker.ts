@@ -50,12 +50,14 @@ const TYPE_BY_EXTENSION: Record<string, string> = {
   gif: 'image/gif',
   heic: 'image/heic',
   mp4: 'video/mp4',
+  m4a: 'audio/mp4',
   mov: 'video/quicktime',
   webm: 'video/webm',
   mkv: 'video/x-matroska',
 };
 
-function guessedType(name: string): string {
+/** The type a file's name tells; empty when it tells none. */
+export function guessedType(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : (TYPE_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? '');
 }
