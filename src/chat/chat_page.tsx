@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { type LiveQuery, liveQuery } from '../backend/live_query.ts';
+import { copyText } from '../platform/clipboard.ts';
 import { imagePicker } from '../platform/image_picker.ts';
 import { localNotifications } from '../platform/local_notifications.ts';
 import { mediaPicker } from '../platform/media_picker.ts';
@@ -25,7 +26,6 @@ import {
 } from './chat_room.ts';
 import { type ChatSender, createChatSender } from './chat_sender.ts';
 import {
-  copyText,
   forwardedRow,
   friendName,
   hideForMe,

@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { IS_ANDROID } from '../platform/build_settings.ts';
 import type { MessageRecord } from './message_feed.ts';
 
 export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -68,12 +67,4 @@ export async function hideForMe(client: SupabaseClient, id: string, me: string):
       () => {},
       () => {},
     );
-}
-
-/** Puts a text on the clipboard: Capacitor's on Android, the browser's elsewhere. */
-export async function copyText(text: string): Promise<void> {
-  if (IS_ANDROID) {
-    const { Clipboard } = await import('@capacitor/clipboard');
-    await Clipboard.write({ string: text });
-  } else await navigator.clipboard.writeText(text);
 }

@@ -15,17 +15,19 @@ export interface Permissions {
 // One getUserMedia call asks for both; in the Android web view Capacitor turns it into the runtime
 // permission request for the two.
 async function requestCameraAndMicrophone(): Promise<PermissionState> {
-  return requestMedia({ video: true, audio: true });
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+  return granted(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }));
 }
 
 async function requestCamera(): Promise<PermissionState> {
-  return requestMedia({ video: true });
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+  return granted(() => navigator.mediaDevices.getUserMedia({ video: true }));
 }
 
-async function requestMedia(constraints: MediaStreamConstraints): Promise<PermissionState> {
-  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+/** Whether the system handed over the devices asked for; they are let go at once. */
+async function granted(ask: () => Promise<MediaStream>): Promise<PermissionState> {
   try {
-    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    const stream = await ask();
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch {

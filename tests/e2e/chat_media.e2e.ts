@@ -79,10 +79,10 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await page.getByRole('dialog', { name: 'Message options' }).waitFor();
 }
 
-function bigPhoto(): Buffer {
-  const png = new PNG({ width: 4000, height: 3000 });
+function photoOf(width = 4000, height = 3000): Buffer {
+  const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = (i / 4) % 4000 < 2000 ? 200 : 30;
+    png.data[i] = (i / 4) % width < width / 2 ? 200 : 30;
     png.data[i + 1] = 80;
     png.data[i + 2] = 140;
     png.data[i + 3] = 255;
@@ -113,7 +113,7 @@ describe('the live conversation', () => {
     await pa.getByRole('button', { name: 'Attach' }).click();
     const chooser = pa.waitForEvent('filechooser');
     await pa.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: bigPhoto() });
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: photoOf() });
     const photo = pa.locator('.bubble').filter({ has: pa.locator('.bubble-media') });
     await photo.locator('.bubble-progress').waitFor();
     await photo.getByRole('img', { name: 'Sending' }).waitFor();
@@ -261,6 +261,45 @@ describe('the live conversation', () => {
     await pa.getByText('You blocked this user.').waitFor();
     await pa.getByRole('button', { name: 'Unblock to chat' }).click();
     await pa.getByText('You cannot reply to this conversation.').waitFor();
+  });
+
+  it('a photo and a voice message sent again after a failed upload still show and play', async () => {
+    const [a, b] = [await person('Finn'), await person('Gwen')];
+    const pa = await chat(a, b);
+    const pb = await chat(b, a);
+    let refuse = true;
+    await pa.route('**/storage/v1/object/chat_files/**', (route) =>
+      refuse ? route.abort() : route.continue(),
+    );
+    await pa.getByRole('button', { name: 'Attach' }).click();
+    const chooser = pa.waitForEvent('filechooser');
+    await pa.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'small.png', mimeType: 'image/png', buffer: photoOf(400, 300) });
+    await pa.getByRole('button', { name: 'Record voice message' }).click();
+    await pa.getByText('00:02').waitFor({ timeout: 6000 });
+    await pa.getByRole('button', { name: 'Send voice message' }).click();
+    await expect.poll(() => pa.getByRole('img', { name: 'Sending' }).count(), { timeout: 10_000 }).toBe(2);
+    refuse = false;
+    await expect
+      .poll(
+        async () =>
+          (
+            await rows("select 1 from public.messages where sender_id = $1 and file_url like '%_retry'", [
+              a.id,
+            ])
+          ).length,
+        { timeout: 20_000 },
+      )
+      .toBe(2);
+    const img = pb.locator('.bubble-media img');
+    await img.waitFor();
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 10_000 })
+      .toBe(400);
+    const voice = pb.locator('.voice-player');
+    await voice.getByRole('button', { name: 'Play' }).click();
+    await voice.getByRole('button', { name: 'Pause' }).waitFor();
+    await voice.getByRole('button', { name: 'Play' }).waitFor({ timeout: 6000 });
   });
 
   it('a refused camera says so and opens nothing', async () => {
