@@ -302,6 +302,30 @@ describe('the live conversation', () => {
     await voice.getByRole('button', { name: 'Play' }).waitFor({ timeout: 6000 });
   });
 
+  it('a video that cannot be opened says so instead of loading for ever', async () => {
+    const [a, b] = [await person('Hal'), await person('Ivy')];
+    const name = `uploads/${Date.now()}_broken.mp4`;
+    const bucket = a.client.storage.from('chat_files');
+    expect(
+      (await bucket.upload(name, new Uint8Array([1, 2, 3, 4]), { contentType: 'video/mp4' })).error,
+    ).toBeNull();
+    const sent = await a.client.from('messages').insert({
+      sender_id: a.id,
+      receiver_id: b.id,
+      content: 'Video',
+      message_type: 'video',
+      file_url: bucket.getPublicUrl(name).data.publicUrl,
+    });
+    expect(sent.error).toBeNull();
+    const page = await chat(b, a);
+    await page.getByRole('img', { name: 'Video' }).click();
+    await waitForRoute(page, 'FullRouteVideoRoute');
+    await page.getByText('This video cannot be played.').waitFor();
+    await expect(page.getByText('Loading Video...').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'ChatRoute');
+  });
+
   it('a refused camera says so and opens nothing', async () => {
     const [a, b] = [await person('Dan'), await person('Eva')];
     const page = await chat(a, b);
