@@ -189,6 +189,8 @@ export function ChatPage({
       clearField: () => {
         setText('');
         setHasText(false);
+        // Clearing the field is a change too: the stop follows 2 s later.
+        typing.current?.onFieldChange('');
       },
       scrollToBottom: _scrollToBottom,
     },

@@ -302,6 +302,59 @@ describe('the live conversation', () => {
     await voice.getByRole('button', { name: 'Play' }).waitFor({ timeout: 6000 });
   });
 
+  it('a video opens full screen with its controls, plays, and stops with the page', async () => {
+    const [a, b] = [await person('Joan'), await person('Kimi')];
+    const page = await chat(b, a);
+    // A second of the fake camera, in a format this Chromium both records and plays.
+    const recorded = await page.evaluate(async () => {
+      const type = ['video/webm;codecs=vp8', 'video/webm'].find(
+        (t) => MediaRecorder.isTypeSupported(t) && document.createElement('video').canPlayType(t) !== '',
+      );
+      if (!type) return null;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const rec = new MediaRecorder(stream, { mimeType: type });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => chunks.push(e.data);
+      const done = new Promise((r) => rec.addEventListener('stop', r));
+      rec.start();
+      await new Promise((r) => setTimeout(r, 1500));
+      rec.stop();
+      await done;
+      for (const t of stream.getTracks()) t.stop();
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      return Array.from(bytes);
+    });
+    if (!recorded) return;
+    const name = `uploads/${Date.now()}_clip.webm`;
+    const bucket = a.client.storage.from('chat_files');
+    expect(
+      (await bucket.upload(name, new Uint8Array(recorded), { contentType: 'video/webm' })).error,
+    ).toBeNull();
+    const sent = await a.client.from('messages').insert({
+      sender_id: a.id,
+      receiver_id: b.id,
+      content: 'Video',
+      message_type: 'video',
+      file_url: bucket.getPublicUrl(name).data.publicUrl,
+    });
+    expect(sent.error).toBeNull();
+    await page.getByRole('img', { name: 'Video' }).click();
+    await waitForRoute(page, 'FullRouteVideoRoute');
+    const video = page.locator('video.media-video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.controls && v.currentTime > 0), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'ChatRoute');
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length),
+      )
+      .toBe(0);
+  });
+
   it('a video that cannot be opened says so instead of loading for ever', async () => {
     const [a, b] = [await person('Hal'), await person('Ivy')];
     const name = `uploads/${Date.now()}_broken.mp4`;
