@@ -1,4 +1,4 @@
-import { ArrowLeft, Camera, Mic, Paperclip, SendHorizontal, Trash2, User, X } from 'lucide-react';
+import { Camera, Mic, Paperclip, SendHorizontal, Trash2, User, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
@@ -11,9 +11,10 @@ import { permissions } from '../platform/permissions.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { videoCompressor } from '../platform/video_compressor.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useStillShown } from '../ui/screen_context.ts';
 import { ChatAttachPage } from './chat_attach_page.tsx';
 import { ChatBubble } from './chat_bubble.tsx';
 import {
@@ -102,7 +103,6 @@ export function ChatPage({
   name: string;
   avatarUrl: string | null;
 }) {
-  const host = useScreen();
   const stillShown = useStillShown();
   const partnerOk = isUserId(userId);
 
@@ -518,16 +518,7 @@ export function ChatPage({
 
   const _buildAppBar = () => (
     <header className="chat-app-bar">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Back"
-        onClick={() => {
-          if (host.canPop()) host.pop();
-        }}
-      >
-        <ArrowLeft size={24} />
-      </button>
+      <BackButton />
       <button type="button" className="chat-partner" onClick={() => void _openPartnerPage()}>
         <span className="chat-avatar">
           {avatarUrl && !blocks.blockedByPartner ? <img src={avatarUrl} alt="" /> : <User size={22} />}

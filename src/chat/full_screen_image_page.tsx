@@ -1,7 +1,6 @@
-import { ArrowLeft } from 'lucide-react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { NetworkImageSource } from '../app_router.ts';
-import { useScreen } from '../ui/screen_context.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import './full_screen_media.css';
 
 const FILL = { width: '100%', height: '100%' };
@@ -11,19 +10,9 @@ export const MAX_ZOOM = 4;
 
 /** The back arrow over a full-screen photo or video. */
 export function MediaBackBar() {
-  const host = useScreen();
   return (
     <header className="media-app-bar">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Back"
-        onClick={() => {
-          if (host.canPop()) host.pop();
-        }}
-      >
-        <ArrowLeft size={24} />
-      </button>
+      <BackButton />
     </header>
   );
 }

@@ -79,6 +79,21 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await page.getByRole('dialog', { name: 'Message options' }).waitFor();
 }
 
+/** A video message from `from` to `to`, its object stored as the app's upload would. */
+async function sendVideo(from: Person, to: Person, bytes: Uint8Array, file: string, contentType: string) {
+  const name = `uploads/${Date.now()}_${file}`;
+  const bucket = from.client.storage.from('chat_files');
+  expect((await bucket.upload(name, bytes, { contentType })).error).toBeNull();
+  const sent = await from.client.from('messages').insert({
+    sender_id: from.id,
+    receiver_id: to.id,
+    content: 'Video',
+    message_type: 'video',
+    file_url: bucket.getPublicUrl(name).data.publicUrl,
+  });
+  expect(sent.error).toBeNull();
+}
+
 function photoOf(width = 4000, height = 3000): Buffer {
   const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i += 4) {
@@ -278,7 +293,17 @@ describe('the live conversation', () => {
     await pa.getByRole('button', { name: 'Record voice message' }).click();
     await pa.getByText('00:02').waitFor({ timeout: 6000 });
     await pa.getByRole('button', { name: 'Send voice message' }).click();
-    await expect.poll(() => pa.getByRole('img', { name: 'Sending' }).count(), { timeout: 10_000 }).toBe(2);
+    // Both wait as "offline" in the stored queue before the uploads go through again.
+    const offline = () =>
+      pa.evaluate(
+        (key) =>
+          (JSON.parse(localStorage.getItem(key) ?? '[]') as { status: string }[]).filter(
+            (m) => m.status === 'offline',
+          ).length,
+        `corvia:pending_msgs_${b.id}`,
+      );
+    await expect.poll(offline, { timeout: 10_000 }).toBe(2);
+    await expect(pa.getByRole('img', { name: 'Sending' }).count()).resolves.toBe(2);
     refuse = false;
     await expect
       .poll(
@@ -325,19 +350,7 @@ describe('the live conversation', () => {
       return Array.from(bytes);
     });
     if (!recorded) return;
-    const name = `uploads/${Date.now()}_clip.webm`;
-    const bucket = a.client.storage.from('chat_files');
-    expect(
-      (await bucket.upload(name, new Uint8Array(recorded), { contentType: 'video/webm' })).error,
-    ).toBeNull();
-    const sent = await a.client.from('messages').insert({
-      sender_id: a.id,
-      receiver_id: b.id,
-      content: 'Video',
-      message_type: 'video',
-      file_url: bucket.getPublicUrl(name).data.publicUrl,
-    });
-    expect(sent.error).toBeNull();
+    await sendVideo(a, b, new Uint8Array(recorded), 'clip.webm', 'video/webm');
     await page.getByRole('img', { name: 'Video' }).click();
     await waitForRoute(page, 'FullRouteVideoRoute');
     const video = page.locator('video.media-video');
@@ -357,19 +370,7 @@ describe('the live conversation', () => {
 
   it('a video that cannot be opened says so instead of loading for ever', async () => {
     const [a, b] = [await person('Hal'), await person('Ivy')];
-    const name = `uploads/${Date.now()}_broken.mp4`;
-    const bucket = a.client.storage.from('chat_files');
-    expect(
-      (await bucket.upload(name, new Uint8Array([1, 2, 3, 4]), { contentType: 'video/mp4' })).error,
-    ).toBeNull();
-    const sent = await a.client.from('messages').insert({
-      sender_id: a.id,
-      receiver_id: b.id,
-      content: 'Video',
-      message_type: 'video',
-      file_url: bucket.getPublicUrl(name).data.publicUrl,
-    });
-    expect(sent.error).toBeNull();
+    await sendVideo(a, b, new Uint8Array([1, 2, 3, 4]), 'broken.mp4', 'video/mp4');
     const page = await chat(b, a);
     await page.getByRole('img', { name: 'Video' }).click();
     await waitForRoute(page, 'FullRouteVideoRoute');
