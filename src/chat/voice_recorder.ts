@@ -1,3 +1,4 @@
+import { openAppSettings } from '../platform/app_settings.ts';
 import { type TempFiles, tempFiles } from '../platform/temp_files.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 
@@ -42,7 +43,7 @@ export class VoiceRecorderService {
 
   constructor(
     private readonly files: TempFiles = tempFiles,
-    private readonly openAppSettings: () => void = () => {},
+    private readonly openSettings: () => void = () => void openAppSettings(),
   ) {}
 
   private async askMicrophone(): Promise<MicrophoneAnswer> {
@@ -65,7 +66,7 @@ export class VoiceRecorderService {
     const answer = await this.askMicrophone();
     if (answer === 'permanently-denied') {
       debugLog('Microphone permanently denied. Opening settings...');
-      this.openAppSettings();
+      this.openSettings();
       return false;
     }
     return answer === 'granted';
