@@ -380,6 +380,18 @@ describe('the live conversation', () => {
     await waitForRoute(page, 'ChatRoute');
   });
 
+  it('a partner who leaves while typing takes "typing..." along', async () => {
+    const [a, b] = [await person('Lou'), await person('Max')];
+    const pa = await chat(a, b);
+    const pb = await chat(b, a);
+    await status(pa).filter({ hasText: 'Online' }).waitFor();
+    await pb.getByPlaceholder('Message').pressSequentially('on my way', { delay: 20 });
+    await status(pa).filter({ hasText: 'typing...' }).waitFor();
+    // Gone with no stop signal sent: the page closes before its 2 s are up.
+    await pb.close();
+    await expect.poll(() => status(pa).count(), { timeout: 5000 }).toBe(0);
+  });
+
   it('a refused camera says so and opens nothing', async () => {
     const [a, b] = [await person('Dan'), await person('Eva')];
     const page = await chat(a, b);
