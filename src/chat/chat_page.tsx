@@ -1,16 +1,39 @@
-import { ArrowLeft, Mic, SendHorizontal, User, X } from 'lucide-react';
+import { Camera, Mic, Paperclip, SendHorizontal, Trash2, User, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, MessageProfileRoute } from '../app_router.ts';
+import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { type LiveQuery, liveQuery } from '../backend/live_query.ts';
+import { copyText } from '../platform/clipboard.ts';
+import { imagePicker } from '../platform/image_picker.ts';
 import { localNotifications } from '../platform/local_notifications.ts';
+import { mediaPicker } from '../platform/media_picker.ts';
+import { permissions } from '../platform/permissions.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { videoCompressor } from '../platform/video_compressor.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { showMessageBar } from '../ui/message_bar.tsx';
+import { useStillShown } from '../ui/screen_context.ts';
+import { ChatAttachPage } from './chat_attach_page.tsx';
 import { ChatBubble } from './chat_bubble.tsx';
+import {
+  type BlockFlags,
+  joinRoom,
+  liftBlock,
+  NOT_BLOCKED,
+  readBlockFlags,
+  TypingSignal,
+} from './chat_room.ts';
 import { type ChatSender, createChatSender } from './chat_sender.ts';
+import {
+  forwardedRow,
+  friendName,
+  hideForMe,
+  type SheetEntry,
+  sheetEntries,
+  _toggleReaction as toggledReactions,
+} from './message_actions.ts';
 import {
   _getDateDividerText,
   buildShownList,
@@ -30,6 +53,7 @@ import {
   scrollOffsetOf,
   wantsNextPage,
 } from './message_feed.ts';
+import { ChatModal, DeleteDialog, MessageSheet } from './message_sheet.tsx';
 import {
   mergeRestored,
   type PendingMessage,
@@ -39,7 +63,19 @@ import {
   readQueue,
   withoutArrived,
 } from './pending_messages.ts';
+import { _formatDuration, VoiceRecorderService } from './voice_recorder.ts';
 import './chat_page.css';
+
+type Sheet =
+  | { kind: 'options'; message: MessageRecord }
+  | { kind: 'delete'; message: MessageRecord; mine: boolean }
+  | { kind: 'attach' };
+
+/** Where a photo comes from; videos come only from the gallery. */
+export type MediaSource = 'camera' | 'gallery';
+
+export const IMAGE_MAX_SIDE = 1920;
+export const IMAGE_QUALITY = 70;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2);
@@ -67,7 +103,6 @@ export function ChatPage({
   name: string;
   avatarUrl: string | null;
 }) {
-  const host = useScreen();
   const stillShown = useStillShown();
   const partnerOk = isUserId(userId);
 
@@ -87,6 +122,29 @@ export function ChatPage({
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [me, setMe] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+
+  const [partnerOnline, setPartnerOnline] = useState(false);
+  const [partnerTyping, setPartnerTyping] = useState(false);
+  const [blocks, setBlocksView] = useState<BlockFlags>(NOT_BLOCKED);
+  const blocksRef = useRef<BlockFlags>(NOT_BLOCKED);
+  const setBlocks = (flags: BlockFlags) => {
+    blocksRef.current = flags;
+    setBlocksView(flags);
+  };
+  const isBlocked = () => blocksRef.current.blockedByMe || blocksRef.current.blockedByPartner;
+  const room = useRef<ReturnType<typeof joinRoom> | null>(null);
+  const typing = useRef<TypingSignal | null>(null);
+  typing.current ??= new TypingSignal({
+    send: (isTyping) => room.current?.sendTyping(isTyping),
+    blocked: isBlocked,
+    shown: stillShown,
+  });
+  const [recording, setRecording] = useState(false);
+  const [recordingSeconds, setRecordingSeconds] = useState(0);
+  const recordingClock = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const recorder = useRef<VoiceRecorderService | null>(null);
+  recorder.current ??= new VoiceRecorderService();
+  const [sheet, setSheet] = useState<Sheet | null>(null);
 
   const setPending = (list: PendingMessage[]) => {
     pendingRef.current = list;
@@ -131,13 +189,29 @@ export function ChatPage({
       clearField: () => {
         setText('');
         setHasText(false);
+        // Clearing the field is a change too: the stop follows 2 s later.
+        typing.current?.onFieldChange('');
       },
       scrollToBottom: _scrollToBottom,
     },
     tempFiles,
     videoCompressor,
   );
-  const { _sendMessage, _retryPendingMessages } = sender.current;
+  const { _sendMessage, _retryPendingMessages, _processMediaOptimistically } = sender.current;
+
+  const _checkBlockStatus = async () => {
+    const id = await currentUserId();
+    if (!id || !partnerOk) return;
+    const flags = await readBlockFlags(backend(), id, userId);
+    if (flags && stillShown()) setBlocks(flags);
+  };
+
+  const _unblockUser = async () => {
+    const id = await currentUserId();
+    if (!id || !partnerOk) return;
+    if ((await liftBlock(backend(), id, userId)) && stillShown())
+      setBlocks({ ...blocksRef.current, blockedByMe: false });
+  };
 
   const _loadCachedMessages = async () => {
     const cached = readRowCache((await prefs.current?.get(rowCacheKey(userId))) ?? null);
@@ -193,14 +267,36 @@ export function ChatPage({
       await _loadCachedMessages();
       await _loadPendingMessages();
     })();
+    void _checkBlockStatus();
     void _markMessagesAsRead();
     const retryTimer = setInterval(() => {
       if (pendingRef.current.some((m) => m.status === 'offline')) void _retryPendingMessages();
     }, RETRY_EVERY_MS);
     void currentUserId().then((id) => {
-      if (stillShown()) setMe(id);
+      if (!stillShown()) return;
+      setMe(id);
+      if (!id || !partnerOk) return;
+      room.current = joinRoom(backend(), id, userId, {
+        onPartnerOnline: (online) => {
+          if (!stillShown()) return;
+          setPartnerOnline(online);
+          // A partner who left sends no stop: their last "typing" goes with them.
+          if (!online) setPartnerTyping(false);
+        },
+        onPartnerTyping: (isTyping) => {
+          if (stillShown() && !isBlocked()) setPartnerTyping(isTyping);
+        },
+      });
     });
-    return () => clearInterval(retryTimer);
+    return () => {
+      const joined = room.current;
+      room.current = null;
+      if (joined) void backend().removeChannel(joined.channel);
+      typing.current?.dispose();
+      clearInterval(retryTimer);
+      recorder.current?.dispose();
+      clearInterval(recordingClock.current);
+    };
   }, []);
 
   // The live query of the pair, opened again whenever paging raises its limit.
@@ -243,30 +339,198 @@ export function ChatPage({
   const onFieldChange = (value: string) => {
     setText(value);
     if (me) setHasText(value.trim() !== '');
+    typing.current?.onFieldChange(value);
   };
 
   const _openPartnerPage = async () => {
     await appRouter.push(new MessageProfileRoute({ userId, name, avatarUrl }));
+    if (stillShown()) void _checkBlockStatus();
   };
 
+  const _pickMedia = async (source: MediaSource, messageType: 'image' | 'video') => {
+    if (source === 'camera') {
+      if ((await permissions.requestCamera()) !== 'granted') {
+        if (stillShown()) showMessageBar('Camera permission is required.', 'failure');
+        return;
+      }
+    }
+    try {
+      let path: string | null = null;
+      if (messageType === 'image') {
+        const picked = await imagePicker.pickImage({
+          maxWidth: IMAGE_MAX_SIDE,
+          maxHeight: IMAGE_MAX_SIDE,
+          quality: IMAGE_QUALITY,
+          source,
+        });
+        if (picked) path = await tempFiles.write(picked.name, picked.bytes);
+      } else if (messageType === 'video') {
+        path = await mediaPicker.pickVideo(null);
+      }
+      if (path && stillShown()) await _processMediaOptimistically(path, messageType);
+    } catch (err) {
+      debugLog(`Error picking media: ${errorText(err)}`);
+    }
+  };
+
+  const _handleAttachment = () => setSheet({ kind: 'attach' });
+
+  const _startRecording = async () => {
+    const service = recorder.current;
+    if (!service) return;
+    if (!(await service.checkPermission())) {
+      if (stillShown()) showMessageBar('Microphone permission is required.', 'failure');
+      return;
+    }
+    const path = await service.startRecording();
+    if (!path || !stillShown()) return;
+    setRecording(true);
+    setRecordingSeconds(0);
+    clearInterval(recordingClock.current);
+    recordingClock.current = setInterval(() => {
+      if (stillShown()) setRecordingSeconds((s) => s + 1);
+    }, 1000);
+  };
+
+  const _stopRecording = async () => {
+    clearInterval(recordingClock.current);
+    const path = await recorder.current?.stopRecording();
+    if (path && stillShown()) await _processMediaOptimistically(path, 'audio');
+    if (stillShown()) setRecording(false);
+  };
+
+  const _cancelRecording = async () => {
+    clearInterval(recordingClock.current);
+    await recorder.current?.stopRecording();
+    if (stillShown()) setRecording(false);
+  };
+
+  const _showMessageOptions = (message: MessageRecord) => setSheet({ kind: 'options', message });
+
+  const _toggleReaction = async (message: MessageRecord, emoji: string) => {
+    const id = await currentUserId();
+    if (!id) return;
+    await backend()
+      .from('messages')
+      .update({ reactions: toggledReactions(message.reactions, id, emoji) })
+      .eq('id', String(message.id))
+      .then(
+        () => {},
+        () => {},
+      );
+  };
+
+  const _deleteForEveryone = async (id: string) => {
+    await backend()
+      .from('messages')
+      .delete()
+      .eq('id', id)
+      .then(
+        () => {},
+        () => {},
+      );
+  };
+
+  const _deleteForMe = async (id: string) => {
+    const mine = await currentUserId();
+    if (mine) await hideForMe(backend(), id, mine).catch(() => {});
+  };
+
+  const _handleForward = async (message: MessageRecord) => {
+    const friend = await appRouter.push<Row>(new SelectContactRoute({ isForwarding: true }));
+    if (!stillShown() || !friend) return;
+    const id = await currentUserId();
+    if (!id) return;
+    try {
+      const { error } = await backend()
+        .from('messages')
+        .insert(forwardedRow(message, id, String(friend.id)));
+      if (error) return;
+      if (stillShown()) showMessageBar(`Forwarded to ${friendName(friend)}`, 'success');
+    } catch {
+      // A failed forward shows nothing.
+    }
+  };
+
+  const onSheetEntry = (message: MessageRecord, entry: SheetEntry) => {
+    setSheet(null);
+    if (entry === 'Reply') setReply(message);
+    else if (entry === 'Forward') void _handleForward(message);
+    else if (entry === 'Copy') {
+      void copyText(typeof message.content === 'string' ? message.content : '').then(
+        () => showMessageBar('Copied to clipboard'),
+        (err) => debugLog(`Error copying: ${errorText(err)}`),
+      );
+    } else {
+      void currentUserId().then((id) => {
+        if (stillShown()) setSheet({ kind: 'delete', message, mine: message.sender_id === (id ?? '') });
+      });
+    }
+  };
+
+  const _buildSheet = (open: Sheet) => {
+    if (open.kind === 'attach')
+      return (
+        <ChatModal onDismiss={() => setSheet(null)}>
+          <ChatAttachPage
+            close={() => setSheet(null)}
+            onCamera={() => void _pickMedia('camera', 'image')}
+            onGalleryImage={() => void _pickMedia('gallery', 'image')}
+            onGalleryVideo={() => void _pickMedia('gallery', 'video')}
+          />
+        </ChatModal>
+      );
+    const { message } = open;
+    if (open.kind === 'options')
+      return (
+        <ChatModal onDismiss={() => setSheet(null)}>
+          <MessageSheet
+            entries={sheetEntries(message, blocks.blockedByMe || blocks.blockedByPartner)}
+            onReact={(emoji) => {
+              setSheet(null);
+              void _toggleReaction(message, emoji);
+            }}
+            onEntry={(entry) => onSheetEntry(message, entry)}
+          />
+        </ChatModal>
+      );
+    return (
+      <ChatModal centred onDismiss={() => setSheet(null)}>
+        <DeleteDialog
+          mine={open.mine}
+          onCancel={() => setSheet(null)}
+          onEveryone={() => {
+            setSheet(null);
+            void _deleteForEveryone(String(message.id));
+          }}
+          onMe={() => {
+            setSheet(null);
+            void _deleteForMe(String(message.id));
+          }}
+        />
+      </ChatModal>
+    );
+  };
+
+  const blocked = blocks.blockedByMe || blocks.blockedByPartner;
   const now = new Date();
   const shown = buildShownList(serverRows, pending, me ?? '', userId, now);
 
   const _buildAppBar = () => (
     <header className="chat-app-bar">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Back"
-        onClick={() => {
-          if (host.canPop()) host.pop();
-        }}
-      >
-        <ArrowLeft size={24} />
-      </button>
+      <BackButton />
       <button type="button" className="chat-partner" onClick={() => void _openPartnerPage()}>
-        <span className="chat-avatar">{avatarUrl ? <img src={avatarUrl} alt="" /> : <User size={22} />}</span>
-        <span className="chat-partner-name">{name}</span>
+        <span className="chat-avatar">
+          {avatarUrl && !blocks.blockedByPartner ? <img src={avatarUrl} alt="" /> : <User size={22} />}
+        </span>
+        <span className="chat-partner-text">
+          <span className="chat-partner-name">{name}</span>
+          {!blocked && partnerTyping ? (
+            <span className="chat-status typing">typing...</span>
+          ) : !blocked && partnerOnline ? (
+            <span className="chat-status">Online</span>
+          ) : null}
+        </span>
       </button>
     </header>
   );
@@ -283,36 +547,94 @@ export function ChatPage({
     </div>
   );
 
-  const _buildInputArea = () => (
-    <footer className="chat-input">
-      {replyTarget && _buildReplyPreview(replyTarget)}
-      <div className="chat-input-row">
-        <label className="chat-field">
-          <textarea
-            rows={1}
-            placeholder="Message"
-            aria-label="Message"
-            value={text}
-            onChange={(e) => onFieldChange(e.target.value)}
-          />
-        </label>
-        {hasText ? (
-          <button
-            type="button"
-            className="chat-send"
-            aria-label="Send"
-            onClick={() => void _sendMessage(text)}
-          >
-            <SendHorizontal size={22} />
-          </button>
-        ) : (
-          <button type="button" className="chat-send" aria-label="Record voice message">
-            <Mic size={22} />
-          </button>
-        )}
-      </div>
-    </footer>
+  const _buildRecordingRow = () => (
+    <div className="chat-input-row recording-row">
+      <Mic size={22} className="recording-mic" aria-hidden="true" />
+      <span className="recording-clock">{_formatDuration(recordingSeconds)}</span>
+      <span className="recording-space" />
+      <button type="button" className="recording-cancel" onClick={() => void _cancelRecording()}>
+        <Trash2 size={18} />
+        Cancel
+      </button>
+      <button
+        type="button"
+        className="chat-send"
+        aria-label="Send voice message"
+        onClick={() => void _stopRecording()}
+      >
+        <SendHorizontal size={22} />
+      </button>
+    </div>
   );
+
+  const _buildInputArea = () => {
+    if (blocks.blockedByMe)
+      return (
+        <footer className="chat-input chat-banner">
+          <p>You blocked this user.</p>
+          <button type="button" className="chat-unblock" onClick={() => void _unblockUser()}>
+            Unblock to chat
+          </button>
+        </footer>
+      );
+    if (blocks.blockedByPartner)
+      return (
+        <footer className="chat-input chat-banner">
+          <p>You cannot reply to this conversation.</p>
+        </footer>
+      );
+    return (
+      <footer className="chat-input">
+        {replyTarget && _buildReplyPreview(replyTarget)}
+        {recording ? (
+          _buildRecordingRow()
+        ) : (
+          <div className="chat-input-row">
+            <div className="chat-field">
+              <button type="button" className="icon-button" aria-label="Attach" onClick={_handleAttachment}>
+                <Paperclip size={22} />
+              </button>
+              <textarea
+                rows={1}
+                placeholder="Message"
+                aria-label="Message"
+                value={text}
+                onChange={(e) => onFieldChange(e.target.value)}
+                onSelect={(e) => typing.current?.onFieldChange(e.currentTarget.value)}
+              />
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Camera"
+                onClick={() => void _pickMedia('camera', 'image')}
+              >
+                <Camera size={22} />
+              </button>
+            </div>
+            {hasText ? (
+              <button
+                type="button"
+                className="chat-send"
+                aria-label="Send"
+                onClick={() => void _sendMessage(text)}
+              >
+                <SendHorizontal size={22} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="chat-send"
+                aria-label="Record voice message"
+                onClick={() => void _startRecording()}
+              >
+                <Mic size={22} />
+              </button>
+            )}
+          </div>
+        )}
+      </footer>
+    );
+  };
 
   return (
     <div className="chat-page">
@@ -333,14 +655,17 @@ export function ChatPage({
               allMessages={shown}
               isMe={record.sender_id === me}
               partnerName={name}
-              onSwipe={() => setReply(record)}
-              onLongPress={() => {}}
+              onSwipe={() => {
+                if (!blocked) setReply(record);
+              }}
+              onLongPress={() => _showMessageOptions(record)}
               onQuoteTap={(id) => _scrollToMessage(id, shown)}
             />
           </div>
         ))}
       </div>
       {_buildInputArea()}
+      {sheet && _buildSheet(sheet)}
     </div>
   );
 }

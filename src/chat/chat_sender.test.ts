@@ -191,6 +191,9 @@ describe('the send pipeline', () => {
       ])
     ).rows;
     expect(row.file_url).toMatch(new RegExp(`/uploads/\\d+_${id}_retry$`));
+    // Served with the file's own type, though its name has no extension.
+    const served = await fetch(row.file_url);
+    expect(served.headers.get('content-type')).toBe('audio/mp4');
     // A retried message is not announced.
     await new Promise((r) => setTimeout(r, 200));
     expect(await b.pushBodies()).toEqual([]);

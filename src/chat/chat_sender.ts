@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { guessedType } from '../platform/media_picker.ts';
 import { baseName, type TempFiles } from '../platform/temp_files.ts';
 import type { VideoCompressor } from '../platform/video_compressor.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
@@ -82,7 +83,13 @@ export function createChatSender(
     try {
       const bytes = await files.read(path);
       const bucket = client.storage.from(CHAT_BUCKET);
-      const { error } = await bucket.upload(objectName, bytes, { cacheControl: '3600', upsert: false });
+      // A retry's object name has no extension: the declared type is what it is served as.
+      const contentType = files.blob(path)?.type || guessedType(baseName(path)) || undefined;
+      const { error } = await bucket.upload(objectName, bytes, {
+        cacheControl: '3600',
+        upsert: false,
+        contentType,
+      });
       if (error) {
         debugLog(`Error uploading file: ${errorText(error)}`);
         return { failed: writeOutcome(error as { statusCode?: string; status?: number }) };

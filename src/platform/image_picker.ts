@@ -15,6 +15,8 @@ export interface PickOptions {
   maxHeight: number;
   /** 0 to 100. */
   quality: number;
+  /** The camera takes a new photo; the gallery (the default) picks a stored one. */
+  source?: 'camera' | 'gallery';
 }
 
 export interface ImagePicker {
@@ -35,11 +37,12 @@ export function jpegName(fileName: string): string {
 }
 
 /** Waits for the person's choice in a file dialog; null when it is cancelled. */
-function chooseFile(accept: string): Promise<File | null> {
+function chooseFile(accept: string, capture = false): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    if (capture) input.capture = 'environment';
     input.style.display = 'none';
     let done = false;
     const finish = (file: File | null) => {
@@ -80,7 +83,7 @@ export async function reencode(
 
 export const imagePicker: ImagePicker = {
   async pickImage(options) {
-    const file = await chooseFile('image/*');
+    const file = await chooseFile('image/*', options.source === 'camera');
     if (!file) return null;
     const { bytes, mimeType } = await reencode(file, options);
     return { name: jpegName(file.name), bytes, mimeType };

@@ -9,8 +9,8 @@ import { type TempFiles, tempFiles } from './temp_files.ts';
 export interface MediaPicker {
   /** The picked photos' paths in the picker's order; empty when the person backs out. */
   pickMultiImage(): Promise<string[]>;
-  /** The picked video's path, or null when the person backs out. */
-  pickVideo(): Promise<string | null>;
+  /** The picked video's path, or null when the person backs out; null as the limit allows any length. */
+  pickVideo(limitSeconds?: number | null): Promise<string | null>;
 }
 
 export const IMAGE_QUALITY = 70;
@@ -50,12 +50,14 @@ const TYPE_BY_EXTENSION: Record<string, string> = {
   gif: 'image/gif',
   heic: 'image/heic',
   mp4: 'video/mp4',
+  m4a: 'audio/mp4',
   mov: 'video/quicktime',
   webm: 'video/webm',
   mkv: 'video/x-matroska',
 };
 
-function guessedType(name: string): string {
+/** The type a file's name tells; empty when it tells none. */
+export function guessedType(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : (TYPE_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? '');
 }
@@ -117,12 +119,14 @@ export function createMediaPicker(files: TempFiles = tempFiles): MediaPicker {
       }
       return paths;
     },
-    async pickVideo() {
+    async pickVideo(limitSeconds = MAX_VIDEO_SECONDS) {
       const [file] = await chooseFiles('video/*', false);
       if (!file) return null;
       if (mediaKind(file) !== 'video') throw new NotMediaError('video', file.name);
-      const seconds = await videoDurationSeconds(file);
-      if (seconds > MAX_VIDEO_SECONDS + 0.5) throw new VideoTooLongError(seconds);
+      if (limitSeconds !== null) {
+        const seconds = await videoDurationSeconds(file);
+        if (seconds > limitSeconds + 0.5) throw new VideoTooLongError(seconds);
+      }
       return files.write(file.name || 'video.mp4', file);
     },
   };

@@ -8,14 +8,26 @@ export interface Permissions {
   requestNotifications(): Promise<PermissionState>;
   /** Asks for the camera and the microphone together, in one request; resolves once answered. */
   requestCameraAndMicrophone(): Promise<PermissionState>;
+  /** Asks for the camera alone (taking a photo). */
+  requestCamera(): Promise<PermissionState>;
 }
 
 // One getUserMedia call asks for both; in the Android web view Capacitor turns it into the runtime
 // permission request for the two.
 async function requestCameraAndMicrophone(): Promise<PermissionState> {
   if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+  return granted(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }));
+}
+
+async function requestCamera(): Promise<PermissionState> {
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'denied';
+  return granted(() => navigator.mediaDevices.getUserMedia({ video: true }));
+}
+
+/** Whether the system handed over the devices asked for; they are let go at once. */
+async function granted(ask: () => Promise<MediaStream>): Promise<PermissionState> {
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const stream = await ask();
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch {
@@ -31,6 +43,7 @@ const browserPermissions: Permissions = {
     return answer === 'default' ? 'prompt' : answer;
   },
   requestCameraAndMicrophone,
+  requestCamera,
 };
 
 const capacitorPermissions: Permissions = {
@@ -41,6 +54,7 @@ const capacitorPermissions: Permissions = {
     return state.display === 'granted' ? 'granted' : state.display === 'denied' ? 'denied' : 'prompt';
   },
   requestCameraAndMicrophone,
+  requestCamera,
 };
 
 export const permissions: Permissions = IS_ANDROID ? capacitorPermissions : browserPermissions;

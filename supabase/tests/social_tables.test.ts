@@ -282,7 +282,12 @@ describe('messages', () => {
     ['the sender cannot mark it read', 'sender', { is_read: true }, '42501'],
     ['nobody rewrites what was sent', 'receiver', { content: 'changed' }, '42501'],
     ['a member sets their own reaction', 'receiver', { reactions: { RECEIVER: '👍' } }, null],
-    ["nobody sets another member's reaction", 'receiver', { reactions: { SENDER: '👍' } }, '42501'],
+    [
+      "a write of another member's reaction is dropped, not refused",
+      'receiver',
+      { reactions: { SENDER: '👍' } },
+      null,
+    ],
     ['reactions are a map', 'receiver', { reactions: ['👍'] }, '22023'],
     ['a member hides it for themselves', 'sender', { deleted_by: ['SENDER'] }, null],
     // Merged: only the writer's own entry counts, so nothing is hidden for the other member.

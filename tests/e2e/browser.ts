@@ -101,7 +101,9 @@ export interface Testbed {
  * Registers the file's hooks: the backend and Chromium for all its tests, and, with `pagePerTest`, a
  * fresh phone page for each test whose uncaught errors fail it. The fields are set once the hooks ran.
  */
-export function browserTestbed(options: { pagePerTest?: { defaultTimeout?: number } } = {}): Testbed {
+export function browserTestbed(
+  options: { pagePerTest?: { defaultTimeout?: number }; chromiumArgs?: readonly string[] } = {},
+): Testbed {
   const appUrl = inject('appUrl');
   const contexts: BrowserContext[] = [];
   let errors: string[] = [];
@@ -119,7 +121,7 @@ export function browserTestbed(options: { pagePerTest?: { defaultTimeout?: numbe
   beforeAll(async () => {
     [bed.server, bed.browser] = await Promise.all([
       startTestServer({ port: inject('backendPort') }),
-      launchChromium(),
+      launchChromium(options.chromiumArgs),
     ]);
   });
   afterAll(async () => {
