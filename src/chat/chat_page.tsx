@@ -11,6 +11,7 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { type ChatSender, createChatSender } from './chat_sender.ts';
+import { ChatWallpaper, useChatWallpaper } from './chat_wallpaper.tsx';
 import {
   _getDateDividerText,
   buildShownList,
@@ -87,6 +88,7 @@ export function ChatPage({
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [me, setMe] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const wallpaper = useChatWallpaper(me, userId);
 
   const setPending = (list: PendingMessage[]) => {
     pendingRef.current = list;
@@ -316,6 +318,7 @@ export function ChatPage({
 
   return (
     <div className="chat-page">
+      <ChatWallpaper url={wallpaper} />
       {_buildAppBar()}
       <div className="chat-list" ref={listRef} onScroll={me ? onListScroll : undefined}>
         {shown.map((record, i) => (

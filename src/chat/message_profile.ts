@@ -20,6 +20,8 @@ export const ENCRYPTION_SUBTITLE = 'Messages are not end-to-end encrypted';
 export const disappearingSubtitle = (on: boolean) => (on ? 'On (messages are still kept)' : 'Off');
 
 export interface SharedMediaItem {
+  /** Keys the thumbnail: a forwarded file shares its URL with the first message. */
+  id: unknown;
   message_type: string;
   file_url: string;
   content: unknown;
@@ -44,7 +46,7 @@ export async function fetchSharedMedia(
   const pair = pairOf(me, partner);
   const { data, error } = await client
     .from('messages')
-    .select('message_type, file_url, content, deleted_by')
+    .select('id, message_type, file_url, content, deleted_by')
     .in('sender_id', pair)
     .in('receiver_id', pair)
     .in('message_type', ['image', 'video'])
