@@ -308,7 +308,7 @@ export function MessageProfilePage({
     onTap?: () => void,
   ) =>
     onTap ? (
-      <button type="button" className="mp-setting" onClick={onTap}>
+      <button type="button" className="mp-setting" aria-label={title} onClick={onTap}>
         {icon}
         <span className="mp-setting-text">
           <strong>{title}</strong>
