@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   Ban,
   BrushCleaning,
   Flag,
@@ -12,7 +11,6 @@ import {
   UserRound,
   Video,
   Wallpaper,
-  WifiOff,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
@@ -29,8 +27,10 @@ import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
+import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
@@ -306,25 +306,25 @@ export function MessageProfilePage({
     subtitle: string,
     end?: ReactNode,
     onTap?: () => void,
-  ) =>
-    onTap ? (
-      <button type="button" className="mp-setting" aria-label={title} onClick={onTap}>
-        {icon}
-        <span className="mp-setting-text">
-          <strong>{title}</strong>
-          <small>{subtitle}</small>
-        </span>
-      </button>
-    ) : (
-      <div className="mp-setting">
+  ) => {
+    const body = (
+      <>
         {icon}
         <span className="mp-setting-text">
           <strong>{title}</strong>
           <small>{subtitle}</small>
         </span>
         {end}
-      </div>
+      </>
     );
+    return onTap ? (
+      <button type="button" className="mp-setting" aria-label={title} onClick={onTap}>
+        {body}
+      </button>
+    ) : (
+      <div className="mp-setting">{body}</div>
+    );
+  };
 
   const _buildSettingsList = () => (
     <section className="mp-settings">
@@ -386,28 +386,13 @@ export function MessageProfilePage({
   );
 
   const _buildOfflineView = () => (
-    <div className="mp-offline">
-      <WifiOff size={64} color="rgba(255,255,255,0.5)" aria-hidden="true" />
-      <p>You are currently offline</p>
-      <button type="button" className="mp-retry" onClick={_loadAllData}>
-        Retry Connection
-      </button>
-    </div>
+    <OfflineView message="You are currently offline" retryLabel="Retry Connection" onRetry={_loadAllData} />
   );
 
   return (
     <div className="message-profile-page">
       <header className="mp-app-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => {
-            if (host.canPop()) host.pop();
-          }}
-        >
-          <ArrowLeft size={24} />
-        </button>
+        <BackButton />
       </header>
       {offline ? (
         _buildOfflineView()

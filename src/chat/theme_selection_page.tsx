@@ -1,7 +1,8 @@
-import { ArrowLeft, CloudOff, ImageOff, RotateCcw } from 'lucide-react';
+import { CloudOff, ImageOff, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { applyGuard, listWallpapers } from './theme_selection.ts';
@@ -106,16 +107,7 @@ export function ThemeSelectionPage({ targetUserId }: { targetUserId: string }) {
   return (
     <div className="theme-selection-page">
       <header className="theme-app-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => {
-            if (host.canPop()) host.pop();
-          }}
-        >
-          <ArrowLeft size={24} color="#ffffff" />
-        </button>
+        <BackButton color="#ffffff" />
         <h1>Chat Wallpaper</h1>
       </header>
       <main className="theme-body">
