@@ -26,6 +26,7 @@ import {
   TypingSignal,
 } from './chat_room.ts';
 import { type ChatSender, createChatSender } from './chat_sender.ts';
+import { ChatWallpaper, useChatWallpaper } from './chat_wallpaper.tsx';
 import {
   forwardedRow,
   friendName,
@@ -122,6 +123,7 @@ export function ChatPage({
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [me, setMe] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const wallpaper = useChatWallpaper(me, userId);
 
   const [partnerOnline, setPartnerOnline] = useState(false);
   const [partnerTyping, setPartnerTyping] = useState(false);
@@ -638,6 +640,7 @@ export function ChatPage({
 
   return (
     <div className="chat-page">
+      <ChatWallpaper url={wallpaper} />
       {_buildAppBar()}
       <div className="chat-list" ref={listRef} onScroll={me ? onListScroll : undefined}>
         {shown.map((record, i) => (

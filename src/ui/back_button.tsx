@@ -1,8 +1,8 @@
 import { ArrowLeft } from 'lucide-react';
 import { useScreen } from './screen_context.ts';
 
-/** The app bar's back arrow: pops the screen when there is one under it. */
-export function BackButton() {
+/** The app bar's back arrow: pops the screen when the router can. */
+export function BackButton({ color }: { color?: string }) {
   const host = useScreen();
   return (
     <button
@@ -13,7 +13,7 @@ export function BackButton() {
         if (host.canPop()) host.pop();
       }}
     >
-      <ArrowLeft size={24} />
+      <ArrowLeft size={24} color={color} />
     </button>
   );
 }

@@ -1,13 +1,21 @@
 import { WifiOff } from 'lucide-react';
 
 /** A screen's view while it could not load: the Wi-Fi-off sign, its message and "Retry". */
-export function OfflineView({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function OfflineView({
+  message,
+  onRetry,
+  retryLabel = 'Retry',
+}: {
+  message: string;
+  onRetry: () => void;
+  retryLabel?: string;
+}) {
   return (
     <div className="offline-view">
       <WifiOff size={64} color="#ff5252" />
       <p>{message}</p>
       <button type="button" className="offline-retry" onClick={onRetry}>
-        Retry
+        {retryLabel}
       </button>
     </div>
   );
