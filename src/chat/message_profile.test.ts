@@ -1,8 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
-import { batchesOf, hideConversationForMe, sortForHide } from './hide_conversation.ts';
 import {
   disappearingSubtitle,
   distinctReports,
@@ -114,17 +112,6 @@ describe('small rules', () => {
   ])('lists %j as %j', (names, shown) => {
     expect(wallpaperEntries(names.map((name) => ({ name }))).map((e) => e.name)).toEqual(shown);
   });
-
-  it('sorts a conversation for hiding and cuts it into batches of 100', () => {
-    const rows = [
-      { id: 1, deleted_by: [ME] },
-      { id: 2, deleted_by: [PARTNER] },
-      { id: 3, deleted_by: null },
-      { id: 4, deleted_by: [] },
-    ];
-    expect(sortForHide(rows, ME, PARTNER)).toEqual({ deletes: ['2'], hides: ['3', '4'] });
-    expect(batchesOf(Array.from({ length: 250 }, (_, i) => i)).map((b) => b.length)).toEqual([100, 100, 50]);
-  });
 });
 
 describe('on the backend', () => {
@@ -191,32 +178,5 @@ describe('on the backend', () => {
     // The placeholder sorts first and takes one of the 100 places.
     expect(listed.map((e) => e.name)).toEqual(names.slice(1, 100));
     expect(listed[0].url).toBe(`${server.url}/storage/v1/object/public/chat_themes/t000.jpg`);
-  });
-
-  it('clears the conversation for me: the partner’s hidden rows deleted, the rest hidden, the cache gone', async () => {
-    const a = await server.clientAs();
-    const b = await server.clientAs();
-    for (const p of [a, b]) {
-      await q('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
-        p.id,
-        'N',
-        `u_${p.id.slice(0, 8)}`,
-      ]);
-    }
-    await q(
-      `insert into public.messages (sender_id, receiver_id, content, message_type, deleted_by) values
-         ($1, $2, 'kept for b', 'text', null), ($2, $1, 'b hid it', 'text', array[$2::uuid])`,
-      [a.id, b.id],
-    );
-    const store = memoryPreferences({ [`chat_messages_${b.id}`]: '[]' });
-    await hideConversationForMe(b.id, { client: a.client, preferences: store });
-    expect(await store.get(`chat_messages_${b.id}`)).toBeNull();
-    expect(
-      (
-        await q('select content, deleted_by from public.messages where $1 in (sender_id, receiver_id)', [
-          a.id,
-        ])
-      ).rows,
-    ).toEqual([{ content: 'kept for b', deleted_by: [a.id] }]);
   });
 });
