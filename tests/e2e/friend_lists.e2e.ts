@@ -75,6 +75,10 @@ describe('friend requests and friend lists', () => {
     await befriend(f, b, 1);
     const g = await someone('Gus');
     await befriend(b, g, 1);
+    // A friend of B's friend keeps B's finder list from running empty, so that going offline later
+    // leaves the finder's buttons in place instead of its offline view.
+    const h = await someone('Hal');
+    await befriend(e, h, 1);
     await bed.server.db.query(
       "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
       [g.id, a.id],
