@@ -93,7 +93,7 @@ begin
       new.reactions := null;
     end if;
   end if;
-  -- deleted_by merges the same way (as the inbox's hiding set it up): only whether the caller's own id
+  -- deleted_by merges the same way: only whether the caller's own id
   -- is in the list counts, the other member's entry stays as stored.
   if new.deleted_by is distinct from old.deleted_by then
     kept := array(select x from unnest(coalesce(old.deleted_by, '{}')) with ordinality as t (x, n)
