@@ -1,12 +1,12 @@
 import { launchChromium } from '../tests/e2e/browser.ts';
 import { buildSite } from '../tests/e2e/build_site.ts';
 
-// The infection map in desktop Chromium with 2 000 hosts: building the nodes (Vincenty for each),
+// The infection map in desktop Chromium with 10 000 hosts: building the nodes (Vincenty for each),
 // showing and clustering all of them at a continent-wide zoom, and the replay's step work and
 // longest frame, once near the start and once with 1 900 hosts already shown. A step adds one
 // marker and one blob, so its work should not grow with the hosts on the map.
 
-const NODES = 2000;
+const NODES = 10_000;
 const STEPS = 25;
 
 interface Bench {

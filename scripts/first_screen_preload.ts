@@ -47,7 +47,8 @@ export function firstScreenPreload(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle as Record<string, BundleChunk | BundleAsset> | undefined;
-        if (!bundle || !ctx.chunk) return [];
+        // Only the app's page; test pages built from other entries have no first screen.
+        if (!bundle || !ctx.chunk || ctx.path !== '/index.html') return [];
         const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         // What the entry imports statically is preloaded by the build already.

@@ -6,6 +6,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import {
   BodyError,
+  fixedBody,
   type Logger,
   refuseUpgrade,
   type Service,
@@ -201,6 +202,11 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   res.writeHead(response.status, headers);
   if (head || !response.body) {
     res.end();
+    return;
+  }
+  const text = fixedBody(response);
+  if (text !== undefined) {
+    res.end(text);
     return;
   }
   // A small body of known length is written in one go: cheaper than a stream pipe.

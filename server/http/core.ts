@@ -153,6 +153,26 @@ export function headersJson(headers: Headers): string {
   return JSON.stringify(out);
 }
 
+const fixedBodies = new WeakMap<Response, string>();
+
+/**
+ * A response whose text body is kept beside it, so that the server writes the text as it stands
+ * instead of reading it back out of the response's stream. It states its length.
+ */
+export function textResponse(body: string, status: number, headers: Record<string, string>): Response {
+  const response = new Response(body, {
+    status,
+    headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+  });
+  fixedBodies.set(response, body);
+  return response;
+}
+
+/** The text of a response made by `textResponse`, while nobody has read its body. */
+export function fixedBody(response: Response): string | undefined {
+  return response.bodyUsed ? undefined : fixedBodies.get(response);
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
