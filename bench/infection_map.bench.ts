@@ -46,6 +46,19 @@ export default async function run(): Promise<void> {
     console.log(
       `show and cluster ${NODES} hosts at zoom 5: ${ms(all.ms)} to the drawn frame, ${all.drawnMarkers} markers and clusters drawn`,
     );
+    // The scrub also starts the camera's glide to the newest host; once it is over, the whole set
+    // again at zoom 5, to show what the clustering made of it.
+    await new Promise((r) => setTimeout(r, 1200));
+    const settled = await call((b, n) => b.scrubTo(n, 5), NODES);
+    await new Promise((r) => setTimeout(r, 1200));
+    const clusters = await page.evaluate(() => {
+      const counts = [...document.querySelectorAll('.map-cluster')].map((e) => Number(e.textContent));
+      return { clusters: counts.length, inClusters: counts.reduce((a, b) => a + b, 0) };
+    });
+    console.log(
+      `the same again, already shown: ${ms(settled.ms)}; settled at zoom 5: ${clusters.clusters} clusters holding ${clusters.inClusters} hosts`,
+    );
+    console.log(`target: show and cluster ${NODES} hosts <= 500 ms (1 067 ms when this target was set)`);
     const none = await call((b) => b.scrubTo(0, 5));
     console.log(`clear them again: ${ms(none.ms)}`);
 
