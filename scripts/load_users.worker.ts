@@ -40,7 +40,8 @@ async function timed(name: string, call: () => PromiseLike<{ error: unknown } | 
   } catch (err) {
     failure = err;
   }
-  (times[name] ??= []).push(performance.now() - t);
+  times[name] ??= [];
+  times[name].push(performance.now() - t);
   if (failure) {
     errors[name] = (errors[name] ?? 0) + 1;
     if (firstErrors.length < 5) firstErrors.push(`${name}: ${JSON.stringify(failure).slice(0, 200)}`);
