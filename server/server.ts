@@ -200,13 +200,13 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   const cookies = response.headers.getSetCookie?.();
   if (cookies?.length) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
-  if (head || !response.body) {
-    res.end();
+  const text = fixedBody(response);
+  if (text !== undefined && !head) {
+    res.end(text);
     return;
   }
-  const text = fixedBody(response);
-  if (text !== undefined) {
-    res.end(text);
+  if (head || !response.body) {
+    res.end();
     return;
   }
   // A small body of known length is written in one go: cheaper than a stream pipe.
