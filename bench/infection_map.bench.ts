@@ -1,12 +1,12 @@
 import { launchChromium } from '../tests/e2e/browser.ts';
 import { buildSite } from '../tests/e2e/build_site.ts';
 
-// The infection map in desktop Chromium with 2 000 hosts: building the nodes (Vincenty for each),
+// The infection map in desktop Chromium with 10 000 hosts: building the nodes (Vincenty for each),
 // showing and clustering all of them at a continent-wide zoom, and the replay's step work and
 // longest frame, once near the start and once with 1 900 hosts already shown. A step adds one
 // marker and one blob, so its work should not grow with the hosts on the map.
 
-const NODES = 2000;
+const NODES = 10_000;
 const STEPS = 25;
 
 interface Bench {
@@ -46,6 +46,19 @@ export default async function run(): Promise<void> {
     console.log(
       `show and cluster ${NODES} hosts at zoom 5: ${ms(all.ms)} to the drawn frame, ${all.drawnMarkers} markers and clusters drawn`,
     );
+    // The scrub also starts the camera's glide to the newest host; once it is over, the whole set
+    // again at zoom 5, to show what the clustering made of it.
+    await new Promise((r) => setTimeout(r, 1200));
+    const settled = await call((b, n) => b.scrubTo(n, 5), NODES);
+    await new Promise((r) => setTimeout(r, 1200));
+    const clusters = await page.evaluate(() => {
+      const counts = [...document.querySelectorAll('.map-cluster')].map((e) => Number(e.textContent));
+      return { clusters: counts.length, inClusters: counts.reduce((a, b) => a + b, 0) };
+    });
+    console.log(
+      `the same again, already shown: ${ms(settled.ms)}; settled at zoom 5: ${clusters.clusters} clusters holding ${clusters.inClusters} hosts`,
+    );
+    console.log(`target: show and cluster ${NODES} hosts <= 500 ms (1 067 ms when this target was set)`);
     const none = await call((b) => b.scrubTo(0, 5));
     console.log(`clear them again: ${ms(none.ms)}`);
 

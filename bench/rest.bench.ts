@@ -159,6 +159,10 @@ export default async function run(): Promise<void> {
     console.log(`supabase-js / direct: ${ratio('supabase-js select().eq().single()')}`);
     console.log(`fetch / direct:       ${ratio('fetch GET (the same request)')}`);
     console.log(`bare http / direct:   ${ratio('fetch to bare node:http + direct')}`);
+    const bareRate = figures['fetch to bare node:http + direct'].rate;
+    console.log(
+      `fetch / bare http:    ${(bareRate / figures['fetch GET (the same request)'].rate).toFixed(2)}x by rate (target <= 1.15x)`,
+    );
     console.log(`targets: p95 <= 10 ms and at most 2x the direct transaction (${server.db.kind})`);
   } finally {
     await server.close();

@@ -6,6 +6,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import {
   BodyError,
+  fixedBody,
   type Logger,
   refuseUpgrade,
   type Service,
@@ -199,6 +200,11 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   const cookies = response.headers.getSetCookie?.();
   if (cookies?.length) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
+  const text = fixedBody(response);
+  if (text !== undefined && !head) {
+    res.end(text);
+    return;
+  }
   if (head || !response.body) {
     res.end();
     return;

@@ -153,6 +153,91 @@ export function headersJson(headers: Headers): string {
   return JSON.stringify(out);
 }
 
+/**
+ * A response whose body is a text kept as it is: the server writes the text without a stream, and
+ * whoever reads it as a response (in-process callers, tests) gets the same bytes.
+ */
+class TextResponse extends Response {
+  readonly #text: string;
+  #used = false;
+  #stream: ReadableStream<Uint8Array<ArrayBuffer>> | null = null;
+
+  constructor(text: string, init: ResponseInit) {
+    // Without a body: a body given to the constructor becomes a stream at once.
+    super(null, init);
+    this.#text = text;
+  }
+
+  /** The text while nobody has read the body. */
+  unread(): string | undefined {
+    return this.#used || this.#stream ? undefined : this.#text;
+  }
+
+  #take(): string {
+    if (this.#used || this.#stream) throw new TypeError('Body is unusable: Body has already been read');
+    this.#used = true;
+    return this.#text;
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    if (!this.#stream) {
+      if (this.#used) return null;
+      const text = this.#text;
+      this.#stream = new ReadableStream({
+        pull: (controller) => {
+          this.#used = true;
+          controller.enqueue(new TextEncoder().encode(text));
+          controller.close();
+        },
+      });
+    }
+    return this.#stream;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used;
+  }
+
+  override async text(): Promise<string> {
+    return this.#take();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(this.#take());
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    const bytes = new TextEncoder().encode(this.#take());
+    return bytes.buffer as ArrayBuffer;
+  }
+
+  override async blob(): Promise<Blob> {
+    return new Blob([this.#take()], { type: this.headers.get('content-type') ?? '' });
+  }
+
+  override clone(): Response {
+    if (this.#used || this.#stream) throw new TypeError('Response.clone: Body has already been consumed.');
+    return new TextResponse(this.#text, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
+  }
+}
+
+/** A response with a text body of known length, which the server writes as it stands. */
+export function textResponse(body: string, status: number, headers: Record<string, string>): Response {
+  return new TextResponse(body, {
+    status,
+    headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+  });
+}
+
+/** The text of a response made by `textResponse`, while nobody has read its body. */
+export function fixedBody(response: Response): string | undefined {
+  return response instanceof TextResponse ? response.unread() : undefined;
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,

@@ -9,6 +9,7 @@ import {
   type Service,
   type ServiceContext,
   type ServiceFactory,
+  textResponse,
 } from '../http/core.ts';
 import { type Claims, type DbRole, JwtError, type JwtKeys } from '../jwt.ts';
 import { type Catalog, CatalogCache, SCHEMA, type Table } from './catalog.ts';
@@ -572,10 +573,7 @@ function requireFilters(q: QueryParams, verb: 'UPDATE' | 'DELETE') {
 /** A JSON answer; its length is given so that the server can write it in one go. */
 function answer(body: string | null, status: number, headers: Record<string, string> = {}, type = JSON_TYPE) {
   if (body === null) return new Response(null, { status, headers });
-  return new Response(body, {
-    status,
-    headers: { 'content-type': type, 'content-length': String(Buffer.byteLength(body)), ...headers },
-  });
+  return textResponse(body, status, { 'content-type': type, ...headers });
 }
 
 function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {

@@ -29,7 +29,8 @@ export interface MarkerSpec {
   position: MapPoint;
   /** Width and height in pixels; the element is centred on the position. */
   size: number;
-  element: HTMLElement;
+  /** The element, or how to make it: then it is made only once the marker is first drawn. */
+  element: HTMLElement | (() => HTMLElement);
   onTap?: () => void;
 }
 
@@ -40,6 +41,10 @@ export interface MapMarker {
 
 export interface MarkerLayer {
   add(spec: MarkerSpec): MapMarker;
+  /** The same as adding each, at the cost of one. */
+  addAll(specs: readonly MarkerSpec[]): MapMarker[];
+  /** Removes markers of this layer at once. */
+  removeAll(markers: readonly MapMarker[]): void;
   clear(): void;
 }
 
@@ -93,13 +98,25 @@ export interface MapView {
 
 const toLatLng = (p: MapPoint) => L.latLng(p.lat, p.lng);
 
-function markerFor(spec: MarkerSpec, pane?: string): L.Marker {
+/** A marker and its element, made on first use where the spec only says how to make it. */
+function markerFor(spec: MarkerSpec, pane?: string): { marker: L.Marker; element: () => HTMLElement } {
+  let made = typeof spec.element === 'function' ? null : spec.element;
+  const make = spec.element;
+  const element = () => {
+    made ??= (make as () => HTMLElement)();
+    return made;
+  };
   const icon = L.divIcon({
-    html: spec.element,
     className: 'map-marker',
     iconSize: [spec.size, spec.size],
     iconAnchor: [spec.size / 2, spec.size / 2],
   });
+  // Leaflet asks for the icon only when the marker comes on screen.
+  const createIcon = icon.createIcon.bind(icon);
+  icon.createIcon = (old) => {
+    icon.options.html = element();
+    return createIcon(old);
+  };
   const marker = L.marker(toLatLng(spec.position), {
     icon,
     interactive: Boolean(spec.onTap),
@@ -108,7 +125,48 @@ function markerFor(spec: MarkerSpec, pane?: string): L.Marker {
   });
   const { onTap } = spec;
   if (onTap) marker.on('click', () => onTap());
-  return marker;
+  return { marker, element };
+}
+
+const layerMarkers = new WeakMap<MapMarker, L.Marker>();
+
+/** The layer's side of markers: adding and removing one or many. */
+function markerLayer(
+  group: { addLayer(m: L.Layer): unknown; removeLayer(m: L.Layer): unknown; clearLayers(): unknown },
+  addMany: (markers: L.Marker[]) => void,
+  removeMany: (markers: L.Marker[]) => void,
+  pane?: string,
+): MarkerLayer {
+  const made = (spec: MarkerSpec): [MapMarker, L.Marker] => {
+    const { marker, element } = markerFor(spec, pane);
+    const handle: MapMarker = {
+      get element() {
+        return element();
+      },
+      remove: () => group.removeLayer(marker),
+    };
+    layerMarkers.set(handle, marker);
+    return [handle, marker];
+  };
+  return {
+    add(spec) {
+      const [handle, marker] = made(spec);
+      group.addLayer(marker);
+      return handle;
+    },
+    addAll(specs) {
+      const pairs = specs.map(made);
+      // One at a time is the cheaper way for one (a replay step).
+      if (pairs.length === 1) group.addLayer(pairs[0][1]);
+      else if (pairs.length > 1) addMany(pairs.map(([, m]) => m));
+      return pairs.map(([h]) => h);
+    },
+    removeAll(handles) {
+      if (handles.length === 1) handles[0].remove();
+      else if (handles.length > 1) removeMany(handles.flatMap((h) => layerMarkers.get(h) ?? []));
+    },
+    clear: () => group.clearLayers(),
+  };
 }
 
 export function createMapView(container: HTMLElement, options: MapViewOptions): MapView {
@@ -144,13 +202,16 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
 
   const plainLayer = (): MarkerLayer => {
     const group = L.layerGroup().addTo(map);
-    return {
-      add(spec) {
-        const marker = markerFor(spec, 'blobs').addTo(group);
-        return { element: spec.element, remove: () => group.removeLayer(marker) };
+    return markerLayer(
+      group,
+      (ms) => {
+        for (const m of ms) group.addLayer(m);
       },
-      clear: () => group.clearLayers(),
-    };
+      (ms) => {
+        for (const m of ms) group.removeLayer(m);
+      },
+      'blobs',
+    );
   };
 
   const spriteLayer = (points: readonly MapPoint[], sprite: HTMLCanvasElement, size: number): SpriteLayer => {
@@ -159,18 +220,31 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
     let shown = 0;
     // The canvas covers the view and a sprite's width around it, so that sprites at the edge show.
     const margin = size;
+    // The points in world pixels at one zoom: a pan only shifts them.
+    let projectedAt = Number.NaN;
+    let projected: L.Point[] = [];
     const draw = (from: number, to: number) => {
-      if (!ctx) return;
+      canvas.dataset.sprites = String(to);
+      if (!ctx || from >= to) return;
+      const zoom = map.getZoom();
+      if (zoom !== projectedAt) {
+        projectedAt = zoom;
+        projected = [];
+      }
+      for (let i = projected.length; i < to; i++)
+        projected.push(map.project(toLatLng(points[i]), zoom).round());
       const w = canvas.width / devicePixelRatio;
       const h = canvas.height / devicePixelRatio;
+      // Container point = layer point + the pane's offset = world point - pixel origin + offset.
+      const offset = map.layerPointToContainerPoint([0, 0]).subtract(map.getPixelOrigin());
+      const dx = offset.x + margin - size / 2;
+      const dy = offset.y + margin - size / 2;
       for (let i = from; i < to; i++) {
-        const p = map.latLngToContainerPoint(toLatLng(points[i]));
-        const x = p.x + margin;
-        const y = p.y + margin;
-        if (x < -size || y < -size || x > w + size || y > h + size) continue;
-        ctx.drawImage(sprite, x - size / 2, y - size / 2, size, size);
+        const x = projected[i].x + dx;
+        const y = projected[i].y + dy;
+        if (x < -size || y < -size || x > w || y > h) continue;
+        ctx.drawImage(sprite, x, y, size, size);
       }
-      canvas.dataset.sprites = String(to);
     };
     const redraw = () => {
       const view = map.getSize();
@@ -183,19 +257,29 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
       ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
       draw(0, shown);
     };
-    map.on('move viewreset resize', redraw);
+    // A camera move fires several events; the canvas is drawn once per animation frame.
+    let frame = 0;
+    const redrawSoon = () => {
+      if (!frame) frame = requestAnimationFrame(redrawNow);
+    };
+    const redrawNow = () => {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      redraw();
+    };
+    map.on('move viewreset resize', redrawSoon);
+    map.on('unload', () => cancelAnimationFrame(frame));
     redraw();
     return {
       show(count) {
         const next = Math.max(0, Math.min(count, points.length));
-        if (next > shown) {
-          const from = shown;
-          shown = next;
-          draw(from, next);
-        } else if (next < shown) {
-          shown = next;
-          redraw();
-        }
+        if (next === shown) return;
+        const from = shown;
+        shown = next;
+        // A redraw on its way draws them all with the camera where it is by then.
+        if (frame) canvas.dataset.sprites = String(next);
+        else if (next > from) draw(from, next);
+        else redraw();
       },
     };
   };
@@ -222,6 +306,8 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
     } as never) as unknown as L.FeatureGroup & {
       on(type: 'clusterclick', fn: (e: { layer: ClusterLike }) => void): void;
       refreshClusters(): void;
+      addLayers(layers: L.Layer[]): void;
+      removeLayers(layers: L.Layer[]): void;
     };
     group.on('clusterclick', (e) => {
       const cluster = e.layer;
@@ -239,12 +325,11 @@ export function createMapView(container: HTMLElement, options: MapViewOptions): 
     });
     map.addLayer(group);
     return {
-      add(spec: MarkerSpec): MapMarker {
-        const marker = markerFor(spec);
-        group.addLayer(marker);
-        return { element: spec.element, remove: () => group.removeLayer(marker) };
-      },
-      clear: () => group.clearLayers(),
+      ...markerLayer(
+        group,
+        (ms) => group.addLayers(ms),
+        (ms) => group.removeLayers(ms),
+      ),
       refresh: () => group.refreshClusters(),
     };
   };

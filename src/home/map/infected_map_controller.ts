@@ -328,17 +328,17 @@ export class InfectedMapController {
     if (!layers) return;
     const { nodes } = this.data;
     const { playbackIndex, isPlaying } = this.replay;
-    while (layers.shown.length > playbackIndex) layers.shown.pop()?.remove();
-    while (layers.shown.length < playbackIndex) {
-      const node = nodes[layers.shown.length];
-      layers.shown.push(
-        layers.avatars.add({
-          position: node.position,
-          size: HOST_MARKER_SIZE,
-          element: hostMarker(node.avatarUrl, node.username),
-          onTap: () => this._showRichStatsSheet(node, false),
-        }),
-      );
+    // A scrub can add or remove thousands at once: one cluster update for all of them, and each
+    // marker's element made only once it is drawn.
+    if (layers.shown.length > playbackIndex) layers.avatars.removeAll(layers.shown.splice(playbackIndex));
+    if (layers.shown.length < playbackIndex) {
+      const added = nodes.slice(layers.shown.length, playbackIndex).map((node) => ({
+        position: node.position,
+        size: HOST_MARKER_SIZE,
+        element: () => hostMarker(node.avatarUrl, node.username),
+        onTap: () => this._showRichStatsSheet(node, false),
+      }));
+      layers.shown.push(...layers.avatars.addAll(added));
     }
     // The newest blob animates only while playing; every other blob is a static sprite.
     const animated = isPlaying && playbackIndex > 0 ? nodes[playbackIndex - 1] : null;

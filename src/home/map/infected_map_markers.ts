@@ -11,6 +11,17 @@ export const CLUSTER_SIZE = 30;
 const PERSON_SVG =
   '<svg viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4Z"/></svg>';
 
+let personIcon: Element | null = null;
+/** The person drawing, parsed once: each marker gets a copy. */
+function personSvg(): Node {
+  if (!personIcon) {
+    const t = document.createElement('template');
+    t.innerHTML = PERSON_SVG;
+    personIcon = t.content.firstElementChild;
+  }
+  return personIcon ? personIcon.cloneNode(true) : document.createTextNode('');
+}
+
 function avatar(className: string, url: string | null, label: string, iconPx: number): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
@@ -21,7 +32,7 @@ function avatar(className: string, url: string | null, label: string, iconPx: nu
     icon.className = 'map-avatar-icon';
     icon.style.width = `${iconPx}px`;
     icon.style.height = `${iconPx}px`;
-    icon.innerHTML = PERSON_SVG;
+    icon.append(personSvg());
     el.replaceChildren(icon);
   };
   if (url) {
