@@ -58,7 +58,8 @@ async function openChat(p: Phone, partner: Phone) {
 }
 
 async function openPartnerPage(p: Phone, partner: Phone) {
-  await p.page.getByRole('button', { name: partner.name, exact: true }).click();
+  // The chat's title: the partner's name, with "Online" or "typing..." beside it while they are there.
+  await topRoute(p.page).locator('.chat-partner').filter({ hasText: partner.name }).click();
   await waitForRoute(p.page, 'MessageProfileRoute');
   await p.page.getByText(`@${partner.username}`).waitFor();
 }
