@@ -119,7 +119,8 @@ describe.each(SIZES)('at $width × $height', (size) => {
     const feed = page.locator('[data-tab="0"]');
     await feed.getByText('TRAINING: STEP 1 OF 3').waitFor({ timeout: 15_000 });
     const found: string[] = [];
-    found.push(...(await findings(page, 'feed')));
+    // The feed tab itself: the other tabs are hidden behind it, and load while this check runs.
+    found.push(...(await findings(page, 'feed', feed)));
 
     const nav = page.getByRole('navigation', { name: 'Main' });
     // The composer's success bar, shown over the shell, leaves the centre button free.
