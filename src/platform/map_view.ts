@@ -98,7 +98,7 @@ export interface MapView {
 
 const toLatLng = (p: MapPoint) => L.latLng(p.lat, p.lng);
 
-/** A marker and its element, made on first use where the spec only says how to make it. */
+/** A marker and its element, made on first use where the marker's description only says how to make it. */
 function markerFor(spec: MarkerSpec, pane?: string): { marker: L.Marker; element: () => HTMLElement } {
   let made = typeof spec.element === 'function' ? null : spec.element;
   const make = spec.element;
