@@ -1,10 +1,10 @@
 import './select_contact_page.css';
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useReducer, useRef } from 'react';
 import { appRouter, ChatRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
+import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import {
@@ -131,16 +131,7 @@ export function SelectContactPage({ isForwarding }: { isForwarding: boolean }) {
   return (
     <div className="contacts">
       <header className="contacts-app-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => {
-            if (host.canPop()) host.pop();
-          }}
-        >
-          <ArrowLeft size={24} />
-        </button>
+        <BackButton />
         <h1>{isForwarding ? 'Forward to...' : 'Select Contact'}</h1>
       </header>
       <div className="contact-pills">

@@ -1,7 +1,6 @@
-import { ArrowLeft } from 'lucide-react';
 import { matchBandColor } from '../discovery/match_calculator.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useScreen } from '../ui/screen_context.ts';
 import { cssColor } from './rank_ladder.ts';
 
 // View pieces shared by the request pages and the friend lists.
@@ -18,19 +17,9 @@ export function ScoreRing({ score }: { score: number }) {
 
 /** The back arrow and the centred title. */
 export function FriendPageBar({ title }: { title: string }) {
-  const host = useScreen();
   return (
     <header className="fp-bar">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Back"
-        onClick={() => {
-          if (host.canPop()) host.pop();
-        }}
-      >
-        <ArrowLeft size={22} />
-      </button>
+      <BackButton size={22} />
       <h1 className="fp-title">{title}</h1>
       <span className="fp-bar-spacer" />
     </header>

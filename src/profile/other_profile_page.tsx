@@ -1,14 +1,15 @@
 import './other_profile_page.css';
-import { ArrowLeft, Ban, Check, Lock, MessageCircle, MoreVertical, UserX, WifiOff } from 'lucide-react';
+import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX, WifiOff } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { appRouter, ChatRoute, OtherFriendListRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { RankSheet } from '../notifications/rank_sheet.tsx';
 import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
+import { BackButton } from '../ui/back_button.tsx';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useStillShown } from '../ui/screen_context.ts';
 import {
   acceptFriendship,
   canViewProfile,
@@ -74,7 +75,6 @@ const initialState: State = {
 
 /** Another user's profile: stats, hobbies, posts, the friendship controls and blocking. */
 export function OtherProfilePage({ userId }: { userId: string }) {
-  const host = useScreen();
   const stillShown = useStillShown();
   const st = useRef<State>(initialState);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -255,18 +255,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
 
   const s = st.current;
   const isSelf = s.me !== null && s.me === userId;
-  const back = (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label="Back"
-      onClick={() => {
-        if (host.canPop()) host.pop();
-      }}
-    >
-      <ArrowLeft size={22} />
-    </button>
-  );
+  const back = <BackButton size={22} />;
 
   const _buildActionButtons = (): ReactNode => {
     if (isSelf) return null;

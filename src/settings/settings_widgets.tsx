@@ -1,23 +1,13 @@
-import { ArrowLeft, ChevronRight } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useScreen } from '../ui/screen_context.ts';
+import { BackButton } from '../ui/back_button.tsx';
 import './settings.css';
 
 /** A settings page's top bar: the back arrow pops the page when the router can. */
 export function SettingsTopBar({ title, centered = false }: { title: string; centered?: boolean }) {
-  const host = useScreen();
   return (
     <header className={`settings-top-bar${centered ? ' centered-title' : ''}`}>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Back"
-        onClick={() => {
-          if (host.canPop()) host.pop();
-        }}
-      >
-        <ArrowLeft size={24} />
-      </button>
+      <BackButton />
       <h1>{title}</h1>
       {centered && <span className="settings-top-bar-end" />}
     </header>

@@ -2,7 +2,7 @@ import { ArrowLeft } from 'lucide-react';
 import { useScreen } from './screen_context.ts';
 
 /** The app bar's back arrow: pops the screen when the router can. */
-export function BackButton({ color }: { color?: string }) {
+export function BackButton({ color, size = 24 }: { color?: string; size?: number }) {
   const host = useScreen();
   return (
     <button
@@ -13,7 +13,7 @@ export function BackButton({ color }: { color?: string }) {
         if (host.canPop()) host.pop();
       }}
     >
-      <ArrowLeft size={24} color={color} />
+      <ArrowLeft size={size} color={color} />
     </button>
   );
 }

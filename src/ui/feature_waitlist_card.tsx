@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { ButtonSpinner, wait } from '../auth/auth_widgets.tsx';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
+import { BackButton } from './back_button.tsx';
 import '../settings/settings.css';
 import {
   checkWaitlistStatus,
@@ -15,7 +15,7 @@ import {
   type WaitlistDeps,
 } from './feature_waitlist.ts';
 import { showMessageBar } from './message_bar.tsx';
-import { useScreen, useStillShown } from './screen_context.ts';
+import { useStillShown } from './screen_context.ts';
 
 function waitlistBackend(client: SupabaseClient, userId: string): WaitlistBackend {
   return {
@@ -142,24 +142,10 @@ export function FeatureWaitlistPage({
   /** The part of the page a shell's bottom bar covers. */
   bottomInset?: number;
 }) {
-  const host = useScreen();
   return (
     <div className="settings-page" data-screen={screen}>
       <header className="settings-top-bar centered-title">
-        {backArrow ? (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Back"
-            onClick={() => {
-              if (host.canPop()) host.pop();
-            }}
-          >
-            <ArrowLeft size={24} />
-          </button>
-        ) : (
-          <span className="settings-top-bar-end" />
-        )}
+        {backArrow ? <BackButton /> : <span className="settings-top-bar-end" />}
         <h1>{title}</h1>
         <span className="settings-top-bar-end" />
       </header>
