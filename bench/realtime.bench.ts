@@ -9,7 +9,7 @@ import { SERVICE_FACTORIES } from '../server/services.ts';
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
 // 100 and 1000 subscribers (distinct users, row-level security checked for each), with the read rule
 // checked for all subscribers in one statement and, as the baseline, per subscriber; and broadcast
-// messages per second between two clients. The subscribers run in a worker thread, apart from the
+// messages per second between two clients. The subscribers run in worker threads, apart from the
 // server's.
 
 const SUBSCRIBER_COUNTS = [10, 100, 1000];
@@ -52,43 +52,74 @@ async function users(server: RunningServer, n: number) {
   );
 }
 
-async function fanOut(server: RunningServer, n: number, filtered: boolean) {
-  const people = await users(server, n);
+// Subscribers are phones, each with its own processor: spread them over a few threads so that the
+// figure is the server's fan-out, not one thread decoding a thousand frames in turn.
+const SUBSCRIBERS_PER_THREAD = 125;
+
+/** One thread of subscribers: `next()` resolves with each message the thread posts, in order. */
+function subscriberThread(server: RunningServer, people: { id: string; token: string }[], filtered: boolean) {
   const worker = new Worker(new URL('./realtime_clients.worker.mjs', import.meta.url), {
     workerData: { url: server.url, anonKey: server.anonKey, people, filtered },
   });
   type Reply = { arrivals?: number[] };
   let failed: Error | null = null;
+  // Messages that came before anyone asked wait here, in order.
+  const inbox: Reply[] = [];
   const waiting: { resolve: (m: Reply) => void; reject: (err: Error) => void }[] = [];
-  worker.on('message', (m: Reply) => waiting.shift()?.resolve(m));
+  worker.on('message', (m: Reply) => {
+    const w = waiting.shift();
+    if (w) w.resolve(m);
+    else inbox.push(m);
+  });
   worker.on('error', (err) => {
     failed = err;
     for (const w of waiting.splice(0)) w.reject(err);
   });
   const next = () =>
     new Promise<Reply>((resolve, reject) => {
-      if (failed) reject(failed);
+      const m = inbox.shift();
+      if (m) resolve(m);
+      else if (failed) reject(failed);
       else waiting.push({ resolve, reject });
     });
-  await next();
+  return { worker, next, count: people.length };
+}
+
+async function fanOut(server: RunningServer, n: number, filtered: boolean) {
+  const people = await users(server, n);
+  const threads: ReturnType<typeof subscriberThread>[] = [];
+  for (let i = 0; i < n; i += SUBSCRIBERS_PER_THREAD) {
+    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), filtered));
+  }
+  const all = <T>(fn: (t: (typeof threads)[number]) => Promise<T>) => Promise.all(threads.map(fn));
   const rounds = n >= 1000 ? 5 : 20;
   const latencies: number[] = [];
   try {
+    await all((t) => t.next());
     // Round -1 warms up (the first check of a table reads its catalog) and is not counted.
     for (let r = -1; r < rounds; r++) {
-      worker.postMessage({ expect: filtered ? 1 : n });
-      await next();
-      const done = next();
-      const author = people[(r + people.length) % people.length].id;
+      const authorAt = (r + people.length) % people.length;
+      await all((t) => {
+        // With a filter on their own rows only the author's thread expects an arrival.
+        const first = threads.indexOf(t) * SUBSCRIBERS_PER_THREAD;
+        const mine = authorAt >= first && authorAt < first + t.count;
+        t.worker.postMessage({ expect: filtered ? (mine ? 1 : 0) : t.count });
+        return t.next();
+      });
+      const done = all((t) => t.next());
       const t0 = performance.timeOrigin + performance.now();
-      await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [author]);
-      const { arrivals = [] } = await done;
-      if (r >= 0) for (const at of arrivals) latencies.push(at - t0);
+      await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [
+        people[authorAt].id,
+      ]);
+      const replies = await done;
+      if (r >= 0) for (const { arrivals = [] } of replies) for (const at of arrivals) latencies.push(at - t0);
     }
-    worker.postMessage({ stop: true });
-    await next();
+    await all((t) => {
+      t.worker.postMessage({ stop: true });
+      return t.next();
+    });
   } finally {
-    await worker.terminate();
+    await all((t) => t.worker.terminate());
   }
   latencies.sort((a, b) => a - b);
   return {

@@ -41,10 +41,12 @@ const clients = await Promise.all(
 );
 parentPort.postMessage({ ready: true });
 parentPort.on('message', async (m) => {
-  if (m.expect) {
+  if (m.expect !== undefined) {
     arrivals = [];
     expected = m.expect;
     parentPort.postMessage({ armed: true });
+    // A thread none of whose subscribers may get this change answers at once.
+    if (expected === 0) parentPort.postMessage({ arrivals });
   } else if (m.stop) {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     parentPort.postMessage({ stopped: true });

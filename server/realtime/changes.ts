@@ -16,6 +16,7 @@ import {
   CLAIMS_JOB,
   CLAIMS_JWT,
   CLAIMS_ROLE,
+  CLAIMS_UID,
   compileReadRules,
   type ReadRules,
   rulesStampSql,
@@ -99,6 +100,19 @@ interface CheckGroup {
   rows: Map<string, { record: string; matches: boolean[] }>;
 }
 
+// Subscribers with equal claims are checked as one; the key is made once per claims object (a token
+// refresh gives a channel new claims).
+const groupKeys = new WeakMap<Claims, string>();
+function groupKey(claims: Claims): string {
+  let k = groupKeys.get(claims);
+  if (k === undefined) {
+    k = JSON.stringify([claims.role, claims]);
+    groupKeys.set(claims, k);
+  }
+  return k;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
 const tableKey = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
 
@@ -359,7 +373,7 @@ export class ChangeFeed {
     }
     const groups = new Map<string, Group>();
     for (const r of relevant) {
-      const id = JSON.stringify([r.sub.claims.role, r.sub.claims]);
+      const id = groupKey(r.sub.claims);
       let g = groups.get(id);
       if (!g) {
         g = { claims: r.sub.claims, members: [], checked: [], rows: new Map() };
@@ -435,7 +449,8 @@ export class ChangeFeed {
       toCheck.length < (this.options.checkTogetherFrom ?? CHECK_TOGETHER_FROM)
         ? toCheck
         : await this.checkTogether(info, keys, toCheck, columnsFor);
-    for (const g of toCheck) if (!left.includes(g)) deliver(g);
+    const unchecked = new Set(left);
+    for (const g of toCheck) if (!unchecked.has(g)) deliver(g);
 
     const jobs: { group: Group; role: DbRole; claims: string; sql: string; vals: unknown[] }[] = [];
     for (const g of left) {
@@ -509,12 +524,60 @@ export class ChangeFeed {
     columnsFor: (role: DbRole) => Column[],
     rules: ReadRules,
   ): Promise<G[] | null> {
+    const readableColumns = new Map<DbRole, Set<string>>();
     const readable = (g: G) => {
-      const columns = new Set(columnsFor(g.claims.role).map((c) => c.name));
+      let columns = readableColumns.get(g.claims.role);
+      if (!columns) {
+        columns = new Set(columnsFor(g.claims.role).map((c) => c.name));
+        readableColumns.set(g.claims.role, columns);
+      }
       return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
     };
-    const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g));
+    // A subject that is not a UUID makes auth.uid() fail: such groups keep the per-subscriber check.
+    const uidOf = (g: G) => {
+      const sub = g.claims.sub;
+      if (sub === undefined || sub === null || sub === '') return null;
+      return typeof sub === 'string' && UUID.test(sub) ? sub.toLowerCase() : undefined;
+    };
+    const together = groups.filter(
+      (g) => rules.byRole.get(g.claims.role) && readable(g) && uidOf(g) !== undefined,
+    );
     if (!together.length) return groups;
+    const roleList = [...new Set(together.map((g) => g.claims.role))];
+
+    // The claims rows: each group's whole token where a rule reads it, otherwise one row per distinct
+    // role and subject (parsing a thousand tokens as JSON costs more than the rule itself).
+    const wholeTokens = roleList.some((role) => rules.readingJwt.has(role));
+    const rowOf: number[] = [];
+    let claimsRows: string;
+    let claimsParams: unknown[];
+    if (wholeTokens) {
+      for (let i = 0; i < together.length; i++) rowOf.push(i);
+      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 'role' as ${CLAIMS_ROLE},
+          x.value -> 'claims' as ${CLAIMS_JWT}, (nullif(x.value -> 'claims' ->> 'sub', ''))::uuid as ${CLAIMS_UID}
+          from jsonb_array_elements($1::jsonb) with ordinality x`;
+      claimsParams = [JSON.stringify(together.map((g) => ({ role: g.claims.role, claims: g.claims })))];
+    } else {
+      const distinct = new Map<string, number>();
+      const roles: string[] = [];
+      const uids: (string | null)[] = [];
+      for (const g of together) {
+        const uid = uidOf(g) ?? null;
+        const k = `${g.claims.role} ${uid}`;
+        let at = distinct.get(k);
+        if (at === undefined) {
+          at = roles.length;
+          distinct.set(k, at);
+          roles.push(g.claims.role);
+          uids.push(uid);
+        }
+        rowOf.push(at);
+      }
+      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.role as ${CLAIMS_ROLE}, x.uid as ${CLAIMS_UID}
+          from unnest($1::text[], $3::uuid[]) with ordinality x (role, uid)`;
+      claimsParams = [roles, uids];
+    }
+    const valuesParam = `$${wholeTokens ? 3 : 4}::jsonb`;
 
     const values: unknown[] = [];
     const filters = new Map<string, number>();
@@ -524,18 +587,15 @@ export class ChangeFeed {
         const f = b.filter ?? '';
         if (filters.has(f)) continue;
         filters.set(f, filterExprs.length);
-        filterExprs.push(filterSql(b.conditions, info.byName, '$3::jsonb', values));
+        filterExprs.push(filterSql(b.conditions, info.byName, valuesParam, values));
       }
     }
-    const roleList = [...new Set(together.map((g) => g.claims.role))];
     const records = roleList.map((role) => this.recordSql(info, columnsFor(role)));
     const visible = roleList.map(
       (role) =>
         `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS} where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
     );
-    const sql = `with ${CLAIMS} as (
-        select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 'role' as ${CLAIMS_ROLE}, x.value -> 'claims' as ${CLAIMS_JWT}
-          from jsonb_array_elements($1::jsonb) with ordinality x)
+    const sql = `with ${CLAIMS} as (${claimsRows})
       select ${rulesStampSql(this.tableSql(info))} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
@@ -544,8 +604,9 @@ export class ChangeFeed {
     try {
       rows = (
         await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-          JSON.stringify(together.map((g) => ({ role: g.claims.role, claims: g.claims }))),
+          claimsParams[0],
           keys,
+          ...claimsParams.slice(1),
           // The values parameter exists only when some filter is decided by a value.
           ...(values.length ? [JSON.stringify(values)] : []),
         ])
@@ -557,18 +618,25 @@ export class ChangeFeed {
       return groups;
     }
     if (rows.some((r) => r.stamp !== rules.stamp)) return null;
+    const groupsOf: G[][] = [];
+    together.forEach((g, i) => {
+      groupsOf[rowOf[i]] ??= [];
+      groupsOf[rowOf[i]].push(g);
+    });
     for (const row of rows) {
       const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
       roleList.forEach((role, i) => {
         const record = row[`r${i}`] as string;
         for (const job of row[`v${i}`] as number[]) {
-          const g = together[job];
-          if (g?.claims.role !== role) continue;
-          g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
+          for (const g of groupsOf[job] ?? []) {
+            if (g.claims.role !== role) continue;
+            g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
+          }
         }
       });
     }
-    return groups.filter((g) => !together.includes(g));
+    const checked = new Set(together);
+    return groups.filter((g) => !checked.has(g));
   }
 
   private recordSql(info: TableInfo, columns: Column[]) {

@@ -51,6 +51,8 @@ const authenticated = (sub: string, extra: Record<string, unknown> = {}): Claims
 const SUBSCRIBERS: Record<string, Claims> = {
   alice: authenticated(alice, { team: 'red' }),
   'alice again': authenticated(alice, { team: 'red' }),
+  // The same subject with other claims: alike for a rule on the subject, not for one on the token.
+  'alice elsewhere': authenticated(alice, { team: 'blue', session_id: 'second device' }),
   bob: authenticated(bob, { team: 'blue', app_metadata: { admin: true } }),
   carol: authenticated(carol, { team: 'blue' }),
   'no subject': { role: 'authenticated', aud: 'authenticated' },

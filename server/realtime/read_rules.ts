@@ -7,13 +7,17 @@ export const CLAIMS = '"realtime claims"';
 export const CLAIMS_JOB = '"realtime job"';
 export const CLAIMS_ROLE = '"realtime role"';
 export const CLAIMS_JWT = '"realtime jwt"';
+/** The claims' subject as auth.uid() reads it. */
+export const CLAIMS_UID = '"realtime uid"';
 
-// The auth helpers as the claims row gives them (their definitions read the same claims).
+// The auth helpers as the claims row gives them (their definitions read the same claims). The role is
+// the claims' own role, which the row's role column carries.
 const HELPERS: [RegExp, string][] = [
-  [/\bauth\.uid\(\)/g, `(nullif(${CLAIMS}.${CLAIMS_JWT} ->> 'sub', ''))::uuid`],
-  [/\bauth\.role\(\)/g, `(${CLAIMS}.${CLAIMS_JWT} ->> 'role')`],
+  [/\bauth\.uid\(\)/g, `${CLAIMS}.${CLAIMS_UID}`],
+  [/\bauth\.role\(\)/g, `${CLAIMS}.${CLAIMS_ROLE}`],
   [/\bauth\.jwt\(\)/g, `${CLAIMS}.${CLAIMS_JWT}`],
 ];
+const READS_JWT = /\bauth\.jwt\(\)/;
 // What may make a rule depend on the session beyond the helpers, and leaves no trace in the catalog's
 // dependencies (built-ins are not recorded there): SQL value functions such as CURRENT_USER, built-in
 // functions that read settings, rights or the session, and subqueries (a catalog table's rows).
@@ -73,12 +77,22 @@ export async function compileReadRules(
     stamp: string;
   }>(POLICIES_SQL.replace('$STAMP', rulesStampSql('$1')), [table, roles]);
   const byRole = new Map<DbRole, string | null>();
-  for (const row of rows) byRole.set(row.role, ruleOf(row));
-  return { byRole, stamp: rows[0]?.stamp ?? '' };
+  const readingJwt = new Set<DbRole>();
+  for (const row of rows) {
+    const rule = ruleOf(row);
+    byRole.set(row.role, rule);
+    if (rule !== null && READS_JWT.test(row.policies)) readingJwt.add(row.role);
+  }
+  return { byRole, readingJwt, stamp: rows[0]?.stamp ?? '' };
 }
 
 export interface ReadRules {
   byRole: Map<DbRole, string | null>;
+  /**
+   * Roles whose rule reads the whole token (auth.jwt()); the others depend on the caller only through
+   * the role and the subject, so callers alike in both are checked once.
+   */
+  readingJwt: Set<DbRole>;
   /** The state of the catalog they were compiled from (rulesStampSql). */
   stamp: string;
 }
