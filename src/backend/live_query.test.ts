@@ -106,7 +106,8 @@ describe('live query', () => {
     try {
       await subscribed;
       await seen.until((rows) => rows.length === 0);
-      me.client.realtime.disconnect();
+      // A connect() while the socket is still closing is ignored by the client: wait until it is closed.
+      await me.client.realtime.disconnect();
       await other.client
         .from('messages')
         .insert({ sender_id: other.id, receiver_id: me.id, content: 'while away' });
