@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createServer, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -162,6 +163,52 @@ async function broadcastRate(server: RunningServer) {
   return { perSecond: BROADCASTS / seconds, ackP50: percentile(acks, 50), ackP95: percentile(acks, 95) };
 }
 
+// What the machine itself charges: one write to each of n loopback sockets whose readers sit in other
+// threads, without WebSocket framing or any database work. No fan-out can beat it.
+const FLOOR_READER = `
+  const net = require('node:net');
+  const { workerData, parentPort } = require('node:worker_threads');
+  let open = 0;
+  for (let i = 0; i < workerData.n; i++) {
+    const c = net.connect(workerData.port, '127.0.0.1', () => ++open === workerData.n && parentPort.postMessage('ready'));
+    c.on('data', () => {});
+  }`;
+
+async function socketWriteFloor(n: number, bytes: number): Promise<number> {
+  const accepted: Socket[] = [];
+  const listener = createServer((s) => {
+    s.setNoDelay(true);
+    accepted.push(s);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const port = (listener.address() as { port: number }).port;
+  const readers: Worker[] = [];
+  try {
+    for (let i = 0; i < n; i += SUBSCRIBERS_PER_THREAD) {
+      const w = new Worker(FLOOR_READER, {
+        eval: true,
+        workerData: { port, n: Math.min(SUBSCRIBERS_PER_THREAD, n - i) },
+      });
+      readers.push(w);
+      await new Promise((resolve) => w.once('message', resolve));
+    }
+    while (accepted.length < n) await new Promise((r) => setTimeout(r, 5));
+    const chunk = Buffer.alloc(bytes, 0x61);
+    const times: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      const t = performance.now();
+      for (const s of accepted) s.write(chunk);
+      if (round >= 2) times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return times.sort((a, b) => a - b)[times.length >> 1];
+  } finally {
+    await Promise.all(readers.map((w) => w.terminate()));
+    for (const s of accepted) s.destroy();
+    listener.close();
+  }
+}
+
 type FanOut = Awaited<ReturnType<typeof fanOut>>;
 
 /** A server whose read checks run set-based (as served) or per subscriber group (the baseline). */
@@ -222,6 +269,9 @@ export default async function run(): Promise<void> {
       `${what}: p95 ${ms(a.p95)} / ${ms(b.p95)} (ratio ${(a.p95 / b.p95).toFixed(2)}); p50 ${ms(a.p50)} / ${ms(b.p50)}; max ${ms(a.max)} / ${ms(b.max)}`,
     );
   });
+  console.log(
+    `floor of this machine: one 400-byte write to each of 1000 loopback sockets: ${ms(await socketWriteFloor(1000, 400))} (median; no WebSocket, no database)`,
+  );
   await withServer(true, async (server) => {
     const b = await broadcastRate(server);
     console.log(`broadcast between two clients: ${Math.round(b.perSecond)} messages/s`);
