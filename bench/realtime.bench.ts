@@ -97,8 +97,9 @@ async function fanOut(server: RunningServer, n: number, filtered: boolean) {
   const latencies: number[] = [];
   try {
     await all((t) => t.next());
-    // Round -1 warms up (the first check of a table reads its catalog) and is not counted.
-    for (let r = -1; r < rounds; r++) {
+    // Three rounds warm up (the first check of a table reads its catalog; the code is not yet compiled)
+    // and are not counted.
+    for (let r = -3; r < rounds; r++) {
       const authorAt = (r + people.length) % people.length;
       await all((t) => {
         // With a filter on their own rows only the author's thread expects an arrival.
