@@ -135,13 +135,24 @@ export function asCaller<T>(
   headers?: Headers,
 ): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
+  // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
+  // three protocol round trips, as much again as a small read.
+  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true)",
-      [claims.role, JSON.stringify(claims), headers ? headersJson(headers) : ''],
-    );
+    await tx.exec(settings);
     return fn(tx);
   });
+}
+
+/**
+ * A text as an SQL string literal, as Postgres's quote_literal writes it: quotes doubled, and with
+ * backslashes the escape form with those doubled too, so that it reads the same whatever
+ * standard_conforming_strings says. A NUL cannot be in a Postgres text at all.
+ */
+export function sqlLiteral(text: string): string {
+  if (text.includes('\0')) throw new Error('A text for the database cannot hold a NUL character');
+  const quoted = text.replaceAll("'", "''");
+  return text.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
 }
 
 /** The request's headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
