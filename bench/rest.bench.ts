@@ -115,10 +115,25 @@ export default async function run(): Promise<void> {
       return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params));
     };
 
-    // The floor for any HTTP service here: a bare node:http handler around the direct transaction.
+    const requestHeaders = (u: (typeof users)[number]) => ({
+      apikey: server.anonKey,
+      authorization: `Bearer ${u.token}`,
+      accept: 'application/vnd.pgrst.object+json',
+    });
+    // The floor for any HTTP service here: a bare node:http handler around the direct transaction,
+    // exchanging the same headers as the service does, so that both cost the client alike.
+    const sample = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${users[0].id}`, {
+      headers: requestHeaders(users[0]),
+    });
+    await sample.text();
+    const responseHeaders: Record<string, string> = {};
+    sample.headers.forEach((value, name) => {
+      if (name !== 'content-length' && name !== 'date' && name !== 'connection' && name !== 'keep-alive')
+        responseHeaders[name] = value;
+    });
     const bare = createServer(async (req, res) => {
       const { rows } = await direct(Number(req.url?.slice(1)));
-      res.writeHead(200, { 'content-type': 'application/json' });
+      res.writeHead(200, responseHeaders);
       res.end(rows[0].body);
     });
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -133,17 +148,13 @@ export default async function run(): Promise<void> {
       'fetch GET (the same request)': async (i) => {
         const u = users[i % USERS];
         const res = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${u.id}`, {
-          headers: {
-            apikey: server.anonKey,
-            authorization: `Bearer ${u.token}`,
-            accept: 'application/vnd.pgrst.object+json',
-          },
+          headers: requestHeaders(u),
         });
         if (res.status !== 200) throw new Error(`read failed: ${res.status}`);
         await res.text();
       },
       'fetch to bare node:http + direct': async (i) => {
-        const res = await fetch(`${bareUrl}/${i}`);
+        const res = await fetch(`${bareUrl}/${i}`, { headers: requestHeaders(users[i % USERS]) });
         await res.text();
       },
       'direct transaction as the caller': async (i) => {
