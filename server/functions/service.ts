@@ -14,6 +14,7 @@ import {
 } from '../http/core.ts';
 import { JwtError } from '../jwt.ts';
 import { PROJECT } from '../project_config.ts';
+import { ownFetch } from './own_fetch.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
@@ -40,7 +41,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
     }
     return loaded;
   };
-  const env: Env = (name) => {
+  const settings = (name: string) => {
     switch (name) {
       case 'SUPABASE_URL':
         return ctx.baseUrl();
@@ -56,6 +57,9 @@ export const functionsService: ServiceFactory = (ctx): Service => {
         return ctx.config.functionEnv[name];
     }
   };
+  // A function's calls back into this backend skip the socket, and so the queue of requests the
+  // function's own caller waits in.
+  const env: Env = Object.assign(settings, { fetch: ownFetch(ctx.baseUrl, ctx.answerOwn) });
 
   // The hosted gateway's answer for what it refuses before a function runs.
   const refuse = (status: number, message: string) => json({ code: status, message }, status);
