@@ -18,6 +18,11 @@ import { ownFetch } from './own_fetch.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
 
+export interface FunctionsService extends Service {
+  /** The settings and the `fetch` the functions run with. */
+  readonly env: Env;
+}
+
 export const FUNCTIONS_DIR = join(REPO_ROOT, 'supabase', 'functions');
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 // Compiled for production, the handlers sit beside this module as JavaScript.
@@ -28,7 +33,7 @@ const HANDLER_FILE = import.meta.url.endsWith('.ts') ? 'handler.ts' : 'handler.j
  * in supabase/functions/<name>/handler.ts, as the hosted runtime hands it to `Deno.serve`. The JWT
  * check of supabase/config.toml applies as on the platform.
  */
-export const functionsService: ServiceFactory = (ctx): Service => {
+export const functionsService: ServiceFactory = (ctx): FunctionsService => {
   const cache = new Map<string, Promise<EdgeHandler | null>>();
   const load = (name: string) => {
     let loaded = cache.get(name);
@@ -67,6 +72,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
   return {
     name: 'functions',
     prefix: '/functions/v1',
+    env,
     refuse,
     async handle(req, info) {
       const name = decodeURIComponent(info.path.split('/')[1] ?? '');
