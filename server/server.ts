@@ -449,13 +449,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const state: BodyState = { overflowed: false };
     const headers = new Headers(request.headers);
-    const host = new URL(request.url).host;
-    headers.set('host', host);
+    const authority = new URL(request.url).host;
+    headers.set('host', authority);
     const source = request.body;
     const response = await answer(
       {
         method: request.method,
-        url: parseTarget(target, host),
+        url: parseTarget(target, authority),
         target,
         peer: ownAddress,
         headers,
