@@ -52,21 +52,37 @@ const CORS_HEADERS = {
     'Content-Range, Content-Length, Content-Type, Accept-Ranges, ETag, Preference-Applied, X-Supabase-Api-Version, x-relay-error',
 };
 
+const preflightHeaders = (requested: string | null | undefined) => ({
+  ...CORS_HEADERS,
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    requested ??
+    'authorization, apikey, x-client-info, content-type, prefer, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, range',
+  'access-control-max-age': '86400',
+});
+
 function corsPreflight(req: IncomingMessage, res: ServerResponse) {
-  res.writeHead(204, {
-    ...CORS_HEADERS,
-    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers':
-      req.headers['access-control-request-headers'] ??
-      'authorization, apikey, x-client-info, content-type, prefer, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, range',
-    'access-control-max-age': '86400',
-  });
+  res.writeHead(204, preflightHeaders(req.headers['access-control-request-headers']));
   res.end();
 }
 
 /** What became of a request's body: whether it went past its limit. */
 interface BodyState {
   overflowed: boolean;
+}
+
+/** A request as the server routes it, whether it came over a socket or from within the process. */
+interface Incoming {
+  method: string;
+  /** The target as a URL; null for a malformed one. */
+  url: URL | null;
+  /** The target as it was sent, routed by its path where it is no URL. */
+  target: string | undefined;
+  /** The address the request comes from. */
+  peer: string | undefined;
+  headers: Headers;
+  /** Opens the body, stopped at the surface's limit. */
+  body?: (limit: number) => ReadableStream<Uint8Array>;
 }
 
 /**
@@ -126,6 +142,35 @@ function bodyStream(req: IncomingMessage, limit: number, state: BodyState): Read
         done = true;
         req.pause();
       },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** An in-process request's body, stopped at `limit` as a socket's is. */
+function limitedBody(
+  source: ReadableStream<Uint8Array>,
+  limit: number,
+  state: BodyState,
+): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  let size = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const chunk = await reader.read().catch(() => {
+          throw new BodyError(400, 'The request body was broken off');
+        });
+        if (chunk.done) return controller.close();
+        size += chunk.value.byteLength;
+        if (size > limit) {
+          state.overflowed = true;
+          void reader.cancel().catch(() => {});
+          throw new BodyError(413, 'Request size limit exceeded');
+        }
+        controller.enqueue(chunk.value);
+      },
+      cancel: (reason) => reader.cancel(reason),
     },
     { highWaterMark: 0 },
   );
@@ -224,6 +269,24 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   });
 }
 
+/** A service's answer as a client over a socket receives it: with the CORS headers, no body for HEAD. */
+function withCors(response: Response, head: boolean): Response {
+  let out = response;
+  if (head && response.body) {
+    void response.body.cancel().catch(() => {});
+    out = new Response(null, response);
+  }
+  try {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) {
+      if (!out.headers.has(name)) out.headers.set(name, value);
+    }
+    return out;
+  } catch {
+    // Headers of a response that cannot change (a fetched one): copied onto one that can.
+    return withCors(new Response(out.body, out), false);
+  }
+}
+
 function errorBody(status: number, message: string) {
   return JSON.stringify({
     code: String(status),
@@ -267,6 +330,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     serviceKey,
     baseUrl: () => baseUrl,
     services,
+    answerOwn: (request, target) => answerOwn(request, target),
   };
   for (const factory of opts.factories ?? SERVICE_FACTORIES) {
     const service = await factory(ctx);
@@ -284,50 +348,64 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const prefixOf = (target: string | undefined) => (target ?? '/').split('?')[0];
 
+  /** A request's answer from the surface its target names, or the server's refusal of it. */
+  async function answer(incoming: Incoming, state: BodyState): Promise<Response> {
+    const { method, url, headers } = incoming;
+    const service = route(url?.pathname ?? prefixOf(incoming.target));
+    try {
+      if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname))) {
+        return refusal(service, 400, 'Invalid path');
+      }
+      if (!service) return refusal(undefined, 404, 'no Route matched with those values');
+      if (UNSERVED_METHODS.has(method)) return refusal(service, 405, `Unsupported HTTP method: ${method}`);
+      const info = {
+        url,
+        path: url.pathname.slice(service.prefix.length) || '/',
+        ip: clientAddress(incoming.peer, headers.get('x-forwarded-for') ?? undefined, trusted),
+      };
+      // As the hosted gateway does: what the services and the database see is the client's address.
+      headers.set('x-forwarded-for', info.ip);
+      const request = new Request(url, {
+        method,
+        headers,
+        body: incoming.body?.(Math.min(service.bodyLimit ?? SMALL_BODY_LIMIT, config.maxBodyBytes)),
+        duplex: 'half',
+      } as RequestInit);
+      const response = await service.handle(request, info);
+      return state.overflowed ? refusal(service, 413, 'Request size limit exceeded') : response;
+    } catch (err) {
+      if (err instanceof BodyError) return refusal(service, err.status, err.message);
+      log.error(`Unhandled error on ${method} ${incoming.target}:`, err);
+      return refusal(service, 500, 'Internal server error');
+    }
+  }
+
   const server: Server = createServer(async (req, res) => {
-    let service: Service | undefined;
     const state: BodyState = { overflowed: false };
     const send = (response: Response) =>
       sendResponse(res, response, req.method === 'HEAD', state.overflowed || !req.complete);
     try {
       if (req.method === 'OPTIONS') return corsPreflight(req, res);
-      const url = parseTarget(req.url, req.headers.host);
-      service = route(url?.pathname ?? prefixOf(req.url));
-      if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname))) {
-        return await send(refusal(service, 400, 'Invalid path'));
-      }
-      if (!service) return await send(refusal(undefined, 404, 'no Route matched with those values'));
-      if (UNSERVED_METHODS.has(req.method ?? '')) {
-        return await send(refusal(service, 405, `Unsupported HTTP method: ${req.method}`));
-      }
-      const info = infoFor(req, url, service);
       const headers = new Headers();
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       }
-      // As the hosted gateway does: what the services and the database see is the client's address.
-      headers.set('x-forwarded-for', info.ip);
-      const request = new Request(url, {
-        method: req.method,
+      const incoming: Incoming = {
+        method: req.method ?? 'GET',
+        url: parseTarget(req.url, req.headers.host),
+        target: req.url,
+        peer: req.socket.remoteAddress,
         headers,
-        body: hasBody(req)
-          ? bodyStream(req, Math.min(service.bodyLimit ?? SMALL_BODY_LIMIT, config.maxBodyBytes), state)
-          : undefined,
-        duplex: 'half',
-      } as RequestInit);
-      const response = await service.handle(request, info);
-      await send(state.overflowed ? refusal(service, 413, 'Request size limit exceeded') : response);
+        body: hasBody(req) ? (limit) => bodyStream(req, limit, state) : undefined,
+      };
+      await send(await answer(incoming, state));
     } catch (err) {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (err instanceof BodyError) {
-        await send(refusal(service, err.status, err.message)).catch(() => res.destroy());
-        return;
-      }
       log.error(`Unhandled error on ${req.method} ${req.url}:`, err);
-      await send(refusal(service, 500, 'Internal server error')).catch(() => res.destroy());
+      await send(refusal(route(prefixOf(req.url)), 500, 'Internal server error')).catch(() => res.destroy());
     }
   });
   server.on('upgrade', (req, socket, head) => {
@@ -359,6 +437,34 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (!config.publicUrl) baseUrl = url;
+
+  // Over a socket, the server's calls to itself come from the address it listens on.
+  const ownAddress = isIP(host) ? host : '127.0.0.1';
+  async function answerOwn(request: Request, target: string): Promise<Response> {
+    if (request.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: preflightHeaders(request.headers.get('access-control-request-headers')),
+      });
+    }
+    const state: BodyState = { overflowed: false };
+    const headers = new Headers(request.headers);
+    const authority = new URL(request.url).host;
+    headers.set('host', authority);
+    const source = request.body;
+    const response = await answer(
+      {
+        method: request.method,
+        url: parseTarget(target, authority),
+        target,
+        peer: ownAddress,
+        headers,
+        body: source ? (limit) => limitedBody(source, limit, state) : undefined,
+      },
+      state,
+    );
+    return withCors(response, request.method === 'HEAD');
+  }
 
   let closed = false;
   return {

@@ -14,8 +14,14 @@ import {
 } from '../http/core.ts';
 import { JwtError } from '../jwt.ts';
 import { PROJECT } from '../project_config.ts';
+import { ownFetch } from './own_fetch.ts';
 
 export type EdgeHandler = (req: Request, env: Env) => Promise<Response>;
+
+export interface FunctionsService extends Service {
+  /** The settings and the `fetch` the functions run with. */
+  readonly env: Env;
+}
 
 export const FUNCTIONS_DIR = join(REPO_ROOT, 'supabase', 'functions');
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -27,7 +33,7 @@ const HANDLER_FILE = import.meta.url.endsWith('.ts') ? 'handler.ts' : 'handler.j
  * in supabase/functions/<name>/handler.ts, as the hosted runtime hands it to `Deno.serve`. The JWT
  * check of supabase/config.toml applies as on the platform.
  */
-export const functionsService: ServiceFactory = (ctx): Service => {
+export const functionsService: ServiceFactory = (ctx): FunctionsService => {
   const cache = new Map<string, Promise<EdgeHandler | null>>();
   const load = (name: string) => {
     let loaded = cache.get(name);
@@ -40,7 +46,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
     }
     return loaded;
   };
-  const env: Env = (name) => {
+  const settings = (name: string) => {
     switch (name) {
       case 'SUPABASE_URL':
         return ctx.baseUrl();
@@ -56,6 +62,9 @@ export const functionsService: ServiceFactory = (ctx): Service => {
         return ctx.config.functionEnv[name];
     }
   };
+  // A function's calls back into this backend skip the socket, and so the queue of requests the
+  // function's own caller waits in.
+  const env: Env = Object.assign(settings, { fetch: ownFetch(ctx.baseUrl, ctx.answerOwn) });
 
   // The hosted gateway's answer for what it refuses before a function runs.
   const refuse = (status: number, message: string) => json({ code: status, message }, status);
@@ -63,6 +72,7 @@ export const functionsService: ServiceFactory = (ctx): Service => {
   return {
     name: 'functions',
     prefix: '/functions/v1',
+    env,
     refuse,
     async handle(req, info) {
       const name = decodeURIComponent(info.path.split('/')[1] ?? '');

@@ -47,6 +47,11 @@ export interface ServiceContext {
   baseUrl(): string;
   /** Other services, by name, for the few places where one calls another in-process. */
   services: Map<string, Service>;
+  /**
+   * Answers a request to this server's own URL in-process (`target`: its path and query below that
+   * URL), as the server answers the same request over a socket from its own address.
+   */
+  answerOwn(request: Request, target: string): Promise<Response>;
 }
 
 export interface Service {

@@ -2,7 +2,17 @@
  * Settings of an edge function. On the hosted runtime they come from Deno's environment; the local
  * backend passes its own reader so that several servers in one process keep their settings apart.
  */
-export type Env = (name: string) => string | undefined;
+export interface Env {
+  (name: string): string | undefined;
+  /** The runtime's `fetch`, where it is not the global one. */
+  fetch?: typeof fetch;
+}
+
+/**
+ * The `fetch` for a function's calls. The local backend answers the calls to its own URL in-process,
+ * without a socket; on the hosted runtime it is the global one.
+ */
+export const fetchOf = (env: Env): typeof fetch => env.fetch ?? ((input, init) => fetch(input, init));
 
 declare const Deno: { env: { get(name: string): string | undefined } } | undefined;
 

@@ -1,4 +1,4 @@
-import { type Env, requireEnv } from './env.ts';
+import { type Env, fetchOf, requireEnv } from './env.ts';
 
 /** What every edge function answers with: JSON, open to the app's origin. */
 export const CORS = {
@@ -34,7 +34,7 @@ export async function sessionUser(req: Request, env: Env): Promise<string> {
   const authorization = req.headers.get('authorization') ?? '';
   if (!/^bearer\s+\S+$/i.test(authorization)) throw new AlertError(401, 'Not signed in');
   const url = requireEnv(env, 'SUPABASE_URL').replace(/\/+$/, '');
-  const who = await fetch(`${url}/auth/v1/user`, {
+  const who = await fetchOf(env)(`${url}/auth/v1/user`, {
     headers: { apikey: requireEnv(env, 'SUPABASE_ANON_KEY'), authorization },
   });
   const user = (await who.json().catch(() => null)) as { id?: unknown } | null;
@@ -48,7 +48,7 @@ export async function sessionUser(req: Request, env: Env): Promise<string> {
 export async function serviceRpc<T>(env: Env, name: string, args: Record<string, unknown>): Promise<T> {
   const url = requireEnv(env, 'SUPABASE_URL');
   const key = requireEnv(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${name}`, {
+  const res = await fetchOf(env)(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${name}`, {
     method: 'POST',
     headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify(args),

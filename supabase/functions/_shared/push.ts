@@ -1,4 +1,4 @@
-import type { Env } from './env.ts';
+import { type Env, fetchOf } from './env.ts';
 
 /**
  * The one way edge functions send a push. With `FCM_SERVICE_ACCOUNT` set it goes through FCM's HTTP v1
@@ -97,7 +97,7 @@ async function importKey(pem: string): Promise<CryptoKey> {
 /** Access tokens by service account, shared by every send of this process. */
 const accessTokens = new Map<string, { token: string; expiresAt: number }>();
 
-async function accessToken(account: ServiceAccount): Promise<string> {
+async function accessToken(env: Env, account: ServiceAccount): Promise<string> {
   const tokenUri = account.token_uri ?? DEFAULT_TOKEN_URI;
   const cacheKey = `${account.client_email}|${tokenUri}`;
   const now = Math.floor(Date.now() / 1000);
@@ -115,7 +115,7 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   const signature = new Uint8Array(
     await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, new TextEncoder().encode(unsigned)),
   );
-  const res = await fetch(tokenUri, {
+  const res = await fetchOf(env)(tokenUri, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
@@ -157,9 +157,12 @@ async function sendFcm(env: Env, accountText: string, msg: PushMessage): Promise
     message.android = { notification: android };
   }
   const send = async () =>
-    fetch(`${endpoint}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
+    fetchOf(env)(`${endpoint}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await accessToken(account)}`, 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${await accessToken(env, account)}`,
+        'content-type': 'application/json',
+      },
       body: JSON.stringify({ message }),
     });
   let res = await send();
@@ -177,7 +180,7 @@ async function sendLocal(env: Env, msg: PushMessage): Promise<PushResult> {
   const url = env('SUPABASE_URL');
   const key = env('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) throw new Error('Missing setting SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY');
-  const res = await fetch(`${url.replace(/\/+$/, '')}/push/v1/send`, {
+  const res = await fetchOf(env)(`${url.replace(/\/+$/, '')}/push/v1/send`, {
     method: 'POST',
     headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify({

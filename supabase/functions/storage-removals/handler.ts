@@ -1,4 +1,4 @@
-import { type Env, requireEnv } from '../_shared/env.ts';
+import { type Env, fetchOf, requireEnv } from '../_shared/env.ts';
 import { AlertError, CORS, reply, serviceRpc } from '../_shared/http.ts';
 
 /**
@@ -23,7 +23,7 @@ export async function handler(req: Request, env: Env): Promise<Response> {
       const byBucket = new Map<string, string[]>();
       for (const r of rows) byBucket.set(r.bucket_id, [...(byBucket.get(r.bucket_id) ?? []), r.name]);
       for (const [bucket, names] of byBucket) {
-        const res = await fetch(`${url}/storage/v1/object/${encodeURIComponent(bucket)}`, {
+        const res = await fetchOf(env)(`${url}/storage/v1/object/${encodeURIComponent(bucket)}`, {
           method: 'DELETE',
           headers: {
             apikey: serviceKey,
