@@ -83,6 +83,29 @@ describe('the tab shell', () => {
     expect(await feed!.evaluate((el) => el.isConnected)).toBe(true);
   });
 
+  it('a tab whose code cannot be fetched offers a retry in its place, and loads on retry', async () => {
+    let offline = true;
+    await bed.page.route(/\/assets\/find_page-[^/]*\.js$/, (r) =>
+      offline ? r.abort('internetdisconnected') : r.continue(),
+    );
+    await bed.page.goto(appUrl);
+    await expectRoute('HomeRoute');
+    await tab('Find people').click();
+    const finder = bed.page.locator('[data-tab="1"]:not([hidden])');
+    await finder.getByText('No internet connection').waitFor();
+    // The rest of the shell stands: the feed is one tap away.
+    await tab('Feed').click();
+    await bed.page
+      .locator('[data-tab="0"]:not([hidden])')
+      .getByRole('heading', { name: 'EPIDEMIC' })
+      .waitFor();
+    offline = false;
+    await tab('Find people').click();
+    await finder.getByRole('button', { name: 'Retry' }).click();
+    await finder.getByRole('heading', { name: 'Find Friends' }).waitFor();
+    expect(await finder.getByText('No internet connection').count()).toBe(0);
+  });
+
   it('badges count pending requests and unread messages: "1" and "99+"', async () => {
     await bed.server.db.query(
       "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
