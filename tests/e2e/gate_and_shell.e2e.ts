@@ -97,7 +97,7 @@ describe('the tab shell', () => {
     await tab('Feed').click();
     await bed.page
       .locator('[data-tab="0"]:not([hidden])')
-      .getByRole('heading', { name: 'EPIDEMIC' })
+      .getByRole('heading', { name: 'EPIDEMIC', exact: true })
       .waitFor();
     offline = false;
     await tab('Find people').click();
