@@ -15,10 +15,10 @@ import { serveStatic } from '../tests/e2e/static_server.ts';
 // The first screen of a cold start on a phone: the production build served on loopback, Chromium at
 // 390×844 with the CPU slowed 4× and an empty cache. Figures: the largest and the first contentful
 // paint, and the gzipped JavaScript the screen needed (fetches begun before its largest paint) and all
-// that was fetched until it stood plus a second (with what loads once the screen is drawn), for a
-// newcomer (sign-in screen) and a signed-in user (tab shell). The baseline is the same bench on an earlier commit of
-// this repository (FIRST_SCREEN_BASELINE, default: the start-up that waited on the permission prompt),
-// built and measured in the same run, interleaved.
+// that was fetched until it stood plus a second (with what loads once it is drawn), for a newcomer
+// (sign-in screen) and a signed-in user (tab shell). The baseline is the same bench on an earlier
+// commit of this repository (FIRST_SCREEN_BASELINE, default: the start-up that waited on the
+// permission prompt), built and measured in the same run, interleaved.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BASELINE_REF = process.env.FIRST_SCREEN_BASELINE ?? '68c6226';
