@@ -70,7 +70,7 @@ describe('the tab shell', () => {
     const tabs = ['Feed', 'Find people', 'Release a virus', 'Meet', 'Messages', 'Profile'];
     for (const t of tabs) expect(await tab(t).count()).toBe(1);
     await bed.page.locator('[data-tab="0"]:not([hidden])').waitFor();
-    // All six are built when the shell opens, though only the selected one shows.
+    // All six are built right after the shell opens, though only the selected one shows.
     expect(await bed.page.locator('[data-tab]').count()).toBe(6);
     await expect.poll(() => bed.page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
     const feed = await bed.page.locator('[data-tab="0"] > *').first().elementHandle();
