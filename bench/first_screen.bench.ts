@@ -14,10 +14,11 @@ import { serveStatic } from '../tests/e2e/static_server.ts';
 
 // The first screen of a cold start on a phone: the production build served on loopback, Chromium at
 // 390×844 with the CPU slowed 4× and an empty cache. Figures: the largest and the first contentful
-// paint, and the gzipped JavaScript fetched until the screen stands, for a newcomer (sign-in
-// screen) and a signed-in user (tab shell). The baseline is the same bench on an earlier commit of
-// this repository (FIRST_SCREEN_BASELINE, default: the start-up that waited on the permission prompt),
-// built and measured in the same run, interleaved.
+// paint, and the gzipped JavaScript the screen needed (fetches begun before its largest paint) and all
+// that was fetched until it stood plus a second (with what loads once it is drawn), for a newcomer
+// (sign-in screen) and a signed-in user (tab shell). The baseline is the same bench on an earlier
+// commit of this repository (FIRST_SCREEN_BASELINE, default: the start-up that waited on the
+// permission prompt), built and measured in the same run, interleaved.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BASELINE_REF = process.env.FIRST_SCREEN_BASELINE ?? '68c6226';
@@ -28,7 +29,10 @@ interface Sample {
   /** 0 when the browser reported no largest contentful paint. */
   lcp: number;
   fcp: number;
+  /** Scripts whose fetch began before the largest paint (all of them without one). */
   jsGzip: number;
+  /** Every script fetched until the end of the run. */
+  jsAllGzip: number;
 }
 
 const median = (xs: number[]) => {
@@ -61,6 +65,7 @@ function checkoutBaseline(dir: string): void {
 
 // Passed as text: the bundler of this script would rename functions sent as code.
 const OBSERVE_LCP = `(() => {
+  performance.setResourceTimingBufferSize(10000);
   window.__lcp = 0;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp = e.renderTime || e.startTime;
@@ -109,8 +114,21 @@ async function measure(
     const fcp = (await page.evaluate(
       "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
     )) as number;
-    const sizes = await Promise.all(scripts.values());
-    return { lcp, fcp, jsGzip: sizes.reduce((a, b) => a + b, 0) };
+    const started = new Map(
+      (await page.evaluate("performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])")) as [
+        string,
+        number,
+      ][],
+    );
+    let jsGzip = 0;
+    let jsAllGzip = 0;
+    for (const [url, size] of scripts) {
+      const bytes = await size;
+      jsAllGzip += bytes;
+      // A script without a timing entry counts as needed.
+      if (lcp === 0 || (started.get(url) ?? 0) < lcp) jsGzip += bytes;
+    }
+    return { lcp, fcp, jsGzip, jsAllGzip };
   } finally {
     await context.close();
   }
@@ -183,11 +201,9 @@ export default async function run(): Promise<void> {
         console.log(`  (no LCP entry in ${missing(cur)} current and ${missing(base)} baseline runs)`);
       }
       row('FCP', (x) => x.fcp, ms);
-      row(
-        'JavaScript (gz)',
-        (x) => x.jsGzip,
-        (v) => `${(v / 1024).toFixed(1)} KiB`,
-      );
+      const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+      row('JS before LCP (gz)', (x) => x.jsGzip, kib);
+      row('JS all, +1 s (gz)', (x) => x.jsAllGzip, kib);
     }
   } finally {
     await browser.close();

@@ -564,6 +564,12 @@ export class AppRouter {
     );
   }
 
+  /** Whether a route's screen code is here, so that its screen draws without waiting. */
+  loaded(routeName: string): boolean {
+    const name = this.entryFor(routeName)?.name;
+    return name !== undefined && this.#ready.has(name);
+  }
+
   #load(name: RouteName): Promise<Screen> {
     let loading = this.#loaded.get(name);
     if (!loading) {

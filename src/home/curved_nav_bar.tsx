@@ -58,6 +58,8 @@ export function CurvedNavBar({
 
   useEffect(() => {
     const target = index / count;
+    // Already there (as when the bar first shows): no frames to draw.
+    if (posRef.current === target) return;
     from.current = posRef.current;
     const start = performance.now();
     let frame = 0;

@@ -2,7 +2,16 @@ import './home_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Globe, MessageCircle, Search, User, Users, Virus } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { appRouter, type ChatRouteArgs, HomeMenuRoute } from '../app_router.ts';
+import {
+  appRouter,
+  type ChatRouteArgs,
+  FindRoute,
+  HomeMenuRoute,
+  MeetMenuRoute,
+  MessageRoute,
+  ProfileRoute,
+  VirusMenuRoute,
+} from '../app_router.ts';
 import { bootState, globalInboxRefresh, takePendingNotificationData } from '../app_state.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
@@ -11,36 +20,34 @@ import { _handleNotificationClick } from '../push_handling.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { ScreenContext, type ScreenHost, useBackHandler } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
+import { afterPaint } from './after_paint.ts';
 import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './badges.ts';
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
+import { TabBody } from './tab_page.tsx';
 
-// The six tabs load their code when the shell opens, not with the first screen. The feed, the tab on
-// screen when the shell opens, is the router's screen: the profile gate loads it ahead with the shell.
-const HomeMenuPage = () => appRouter.buildScreen(new HomeMenuRoute());
-const FindPage = lazy(() => import('../discovery/find_page.tsx').then((m) => ({ default: m.FindPage })));
-const VirusMenuPage = lazy(() =>
-  import('./compose/virus_menu_page.tsx').then((m) => ({ default: m.VirusMenuPage })),
-);
-const MeetMenuPage = lazy(() =>
-  import('../meet/meet_menu_page.tsx').then((m) => ({ default: m.MeetMenuPage })),
-);
-const MessagePage = lazy(() => import('../chat/message_page.tsx').then((m) => ({ default: m.MessagePage })));
-const ProfilePage = lazy(() =>
-  import('../profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage })),
-);
+// The feed, on screen when the shell opens, is drawn first: the profile gate loads its code ahead with
+// the shell. The other tabs' code loads once that frame is on screen, and they are built (hidden) when it
+// has come, or at once when tapped before.
+const TAB_ROUTES = [
+  new HomeMenuRoute(),
+  new FindRoute(),
+  new VirusMenuRoute(),
+  new MeetMenuRoute(),
+  new MessageRoute(),
+  new ProfileRoute(),
+];
 const ChatPage = lazy(() => import('../chat/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
 
-const TABS = [HomeMenuPage, FindPage, VirusMenuPage, MeetMenuPage, MessagePage, ProfilePage];
 export const FIND_TAB = 1;
 export const INBOX_TAB = 4;
 export const BADGE_CHANNEL = 'home_badge_updates';
-const TAB_LOADING = 'Loading tab';
 /** A parked tap waits this long after the shell's first frame. */
 export const PARKED_TAP_DELAY_MS = 300;
 
 /** The signed-in user's home: six tabs kept alive under a curved bar with two badge counters. */
 export function HomePage() {
   const [selected, setSelected] = useState(0);
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TAB_ROUTES.map((_, i) => i === 0));
   const [unreadCount, setUnreadCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [chatDialog, setChatDialog] = useState<ChatRouteArgs | null>(null);
@@ -123,9 +130,23 @@ export function HomePage() {
     };
   }, [_refreshBadges, _fetchUnreadCount, _fetchPendingRequestsCount]);
 
+  useEffect(
+    () =>
+      afterPaint(
+        () => {
+          void Promise.all(TAB_ROUTES.map((r) => appRouter.preload(r.routeName))).then(() => {
+            if (shown.current) setBuilt(TAB_ROUTES.map(() => true));
+          });
+        },
+        { idle: true },
+      ),
+    [],
+  );
+
   const _onItemTapped = (index: number) => {
     haptics.selectionClick();
     setSelected(index);
+    setBuilt((b) => (b[index] ? b : b.map((v, i) => v || i === index)));
     if (index === FIND_TAB) void _fetchPendingRequestsCount();
     if (index === INBOX_TAB) void _fetchUnreadCount();
   };
@@ -152,11 +173,9 @@ export function HomePage() {
 
   return (
     <div className="home">
-      {TABS.map((Tab, i) => (
+      {TAB_ROUTES.map((route, i) => (
         <div key={items[i].label} className="home-tab" hidden={i !== selected} data-tab={i}>
-          <Suspense fallback={<CenteredSpinner label={TAB_LOADING} />}>
-            <Tab />
-          </Suspense>
+          {built[i] && <TabBody route={route} />}
         </div>
       ))}
       <CurvedNavBar items={items} index={selected} onTap={_onItemTapped} />

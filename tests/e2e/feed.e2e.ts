@@ -391,6 +391,22 @@ describe('the feed as two users meet it', () => {
     });
   });
 
+  it('cards whose code cannot be fetched leave the feed offline with a retry that brings them', async () => {
+    const b = await phoneAt(PARIS);
+    let offline = true;
+    await b.page.route(/\/assets\/feed_deck-[^/]*\.js$/, (r) =>
+      offline ? r.abort('internetdisconnected') : r.continue(),
+    );
+    await b.page.goto(appUrl);
+    await feed(b.page).getByText('You are offline.').waitFor({ timeout: 15_000 });
+    // The rest of the feed works meanwhile.
+    await feed(b.page).getByRole('button', { name: 'Notifications' }).waitFor();
+    offline = false;
+    await feed(b.page).getByRole('button', { name: 'Retry' }).click();
+    await expectTopCard(topCard(b.page).getByText('TRAINING: STEP 1 OF 3'));
+    expect(await feed(b.page).getByText('You are offline.').count()).toBe(0);
+  });
+
   it('shows the unread count on the bell, live', async () => {
     const b = await phoneAt(PARIS);
     await b.page.goto(appUrl);

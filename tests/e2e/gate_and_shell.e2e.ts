@@ -12,12 +12,33 @@ const tab = (label: string) =>
 
 const expectRoute = (name: string) => waitForRoute(bed.page, name);
 
+/** The app's own chunks and the backend calls the page asks for, in the order it asks. */
+function requestLog(): string[] {
+  const log: string[] = [];
+  bed.page.on('request', (r) => {
+    const url = new URL(r.url());
+    const chunk = /^\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(url.pathname);
+    if (url.origin === bed.server.url) log.push(`backend ${url.pathname}`);
+    else if (chunk) log.push(chunk[1]);
+  });
+  return log;
+}
+
 describe('the profile gate in the browser', () => {
   it('a newcomer gets the gate, then the sign-in screen', async () => {
     await bed.page.goto(appUrl);
     await expectRoute('LoginRoute');
     expect(new URL(bed.page.url()).pathname).toBe('/login-route');
     expect(await bed.page.title()).toBe('Corvia');
+  });
+
+  it('a newcomer’s page fetches the sign-in screen ahead, and nothing of the tab shell', async () => {
+    const log = requestLog();
+    await bed.page.goto(appUrl);
+    await expectRoute('LoginRoute');
+    expect(log).toContain('login_page');
+    expect(log).not.toContain('home_page');
+    expect(log).not.toContain('home_menu_page');
   });
 
   it.each(['/user_profile/123', '/settings/privacy', '/chat-route'])(
@@ -70,7 +91,7 @@ describe('the tab shell', () => {
     const tabs = ['Feed', 'Find people', 'Release a virus', 'Meet', 'Messages', 'Profile'];
     for (const t of tabs) expect(await tab(t).count()).toBe(1);
     await bed.page.locator('[data-tab="0"]:not([hidden])').waitFor();
-    // All six are built when the shell opens, though only the selected one shows.
+    // All six are built right after the shell opens, though only the selected one shows.
     expect(await bed.page.locator('[data-tab]').count()).toBe(6);
     await expect.poll(() => bed.page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
     const feed = await bed.page.locator('[data-tab="0"] > *').first().elementHandle();
@@ -81,6 +102,42 @@ describe('the tab shell', () => {
     await bed.page.locator('[data-tab="0"]:not([hidden])').waitFor();
     // The feed's view is the very same element: switching never rebuilt it.
     expect(await feed!.evaluate((el) => el.isConnected)).toBe(true);
+  });
+
+  it('a signed-in user’s page fetches the shell and feed ahead, and no sign-in screen', async () => {
+    const log = requestLog();
+    await bed.page.goto(appUrl);
+    await expectRoute('HomeRoute');
+    await expect.poll(() => log.includes('profile_page')).toBe(true);
+    // Before the app made its first call: the page itself asked for them, not the gate.
+    const firstCall = log.findIndex((e) => e.startsWith('backend '));
+    expect(firstCall).toBeGreaterThan(-1);
+    expect(log.indexOf('home_page')).toBeLessThan(firstCall);
+    expect(log.indexOf('home_menu_page')).toBeLessThan(firstCall);
+    expect(log).not.toContain('login_page');
+  });
+
+  it('a tab whose code cannot be fetched offers a retry in its place, and loads on retry', async () => {
+    let offline = true;
+    await bed.page.route(/\/assets\/find_page-[^/]*\.js$/, (r) =>
+      offline ? r.abort('internetdisconnected') : r.continue(),
+    );
+    await bed.page.goto(appUrl);
+    await expectRoute('HomeRoute');
+    await tab('Find people').click();
+    const finder = bed.page.locator('[data-tab="1"]:not([hidden])');
+    await finder.getByText('No internet connection').waitFor();
+    // The rest of the shell stands: the feed is one tap away.
+    await tab('Feed').click();
+    await bed.page
+      .locator('[data-tab="0"]:not([hidden])')
+      .getByRole('heading', { name: 'EPIDEMIC', exact: true })
+      .waitFor();
+    offline = false;
+    await tab('Find people').click();
+    await finder.getByRole('button', { name: 'Retry' }).click();
+    await finder.getByRole('heading', { name: 'Find Friends' }).waitFor();
+    expect(await finder.getByText('No internet connection').count()).toBe(0);
   });
 
   it('badges count pending requests and unread messages: "1" and "99+"', async () => {

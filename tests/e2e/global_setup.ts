@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
-import { FIRST_SCREEN_BUDGET_KIB, firstScreenSize, printReport } from '../../scripts/build_report.ts';
+import { reportFirstScreens } from '../../scripts/build_report.ts';
 import { JwtKeys } from '../../server/jwt.ts';
 import { TEST_JWT_SECRET } from '../../server/testing.ts';
 import { buildSite } from './build_site.ts';
@@ -37,11 +37,10 @@ export default async function setup(project: TestProject) {
   delete process.env.VITE_PLATFORM;
   delete process.env.VITE_PUSH_PROVIDER;
   const site = await buildSite({ prefix: 'corvia-e2e-app-' });
-  const report = firstScreenSize(site.outDir);
-  printReport(report);
-  if (report.totalGzipBytes > FIRST_SCREEN_BUDGET_KIB * 1024) {
+  const overBudget = reportFirstScreens(site.outDir);
+  if (overBudget.length > 0) {
     await site.close();
-    throw new Error(`The first screen loads more than ${FIRST_SCREEN_BUDGET_KIB} KiB of gzipped JavaScript`);
+    throw new Error(overBudget.join(' '));
   }
   project.provide('appUrl', site.url);
   project.provide('backendPort', backendPort);

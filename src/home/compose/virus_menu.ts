@@ -6,6 +6,7 @@ import type { ReverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import type { TempFiles } from '../../platform/temp_files.ts';
 import type { VideoCompressor } from '../../platform/video_compressor.ts';
 import { errorText } from '../../ui/debug_log.ts';
+import { localIsoNow } from '../local_time.ts';
 import { requestRankUpPushes } from '../rank_up_push.ts';
 
 // The composer's rules and its release, apart from the view so that they run against the backend in tests.
@@ -70,15 +71,6 @@ export const BEFORE_INSERT = 0.95;
 /** The digits in the send button: the integer part of progress × 100. */
 export function progressDigits(progress: number): string {
   return String(Math.trunc(progress * 100));
-}
-
-/** The phone's local time as ISO-8601 text without a zone ("2026-12-21T20:15:03.120"). */
-export function localIsoNow(d: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
 }
 
 /** A fresh fix, or none, without a word to the user: the release decides what is shown. */

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { NO_PLACEMARK_CITY, spreaderCity } from '../../../supabase/functions/_shared/places.ts';
 import type { Placemark } from '../../platform/reverse_geocoder.ts';
 import { errorText } from '../../ui/debug_log.ts';
-import { localIsoNow } from '../compose/virus_menu.ts';
+import { localIsoNow } from '../local_time.ts';
 import { requestRankUpPushes } from '../rank_up_push.ts';
 
 // The feed deck's rules and its spread and resist chains, apart from the view so that they run
@@ -26,6 +26,8 @@ export const UNNAMED_ORIGIN_CITY = 'Unknown City';
 
 export const SWIPE_OUT_MS = 200;
 export const SWIPE_RESIZE_MS = 300;
+/** The feed's green: spinner, SPREAD and the spreading bar. */
+export const ACCENT = '#63e6be';
 export const BODY_FADE_MS = 300;
 /** Share of the card's height a drag must pass to dismiss it, and the fling speed that does it anyway. */
 export const DISMISS_THRESHOLD = 0.4;

@@ -1,7 +1,6 @@
 import './home_menu_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { Bell, CircleCheck, RefreshCw, Shield, Virus, WifiOff } from 'lucide-react';
-import { animate, motion, type PanInfo, useMotionValue, useMotionValueEvent } from 'motion/react';
+import { Bell, CircleCheck, RefreshCw, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter, NotificationCenterRoute } from '../../app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
@@ -13,34 +12,48 @@ import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
-import { localIsoNow } from '../compose/virus_menu.ts';
+import { afterPaint } from '../after_paint.ts';
+import { localIsoNow } from '../local_time.ts';
 import {
+  ACCENT,
   BODY_FADE_MS,
   badgeText,
   bodyMode,
   CONTAINED_TEXT,
-  DISMISS_THRESHOLD,
   type Direction,
   type FeedDeps,
   type FeedRecord,
-  FLING_VELOCITY,
   FLOATING_BAR_MS,
   fetchFeed,
   isTutorial,
   type LatLng,
   resistInfection,
   SPREADING_TEXT,
-  SWIPE_OUT_MS,
-  SWIPE_RESIZE_MS,
   spreadInfection,
   tutorialDeck,
   tutorialKey,
   tutorialSwipeMessage,
 } from './home_menu.ts';
-import { HomePostCard } from './home_post_card.tsx';
-import { TutorialPostCard } from './tutorial_post_card.tsx';
 
-const ACCENT = '#63e6be';
+type DeckCode = typeof import('./feed_deck.tsx');
+let deckCode: DeckCode | null = null;
+let deckLoading: Promise<DeckCode> | null = null;
+
+/** The deck's code, fetched once; a failed fetch (offline) is tried again on the next call. */
+function loadDeckCode(): Promise<DeckCode> {
+  if (!deckLoading) {
+    const attempt = import('./feed_deck.tsx').then((m) => {
+      deckCode = m;
+      return m;
+    });
+    attempt.catch(() => {
+      if (deckLoading === attempt) deckLoading = null;
+    });
+    deckLoading = attempt;
+  }
+  return deckLoading;
+}
+
 const ACCENT_BAR = { background: ACCENT, color: 'rgba(0,0,0,0.87)', bold: true };
 
 /** The feed: the deck of delivered viruses, swiped up to spread and down to resist. */
@@ -52,6 +65,8 @@ export function HomeMenuPage() {
   const [showTutorial, setShowTutorial] = useState(false);
   const [unreadCount, setUnreadCount] = useState(0);
   const [lastPosition, setLastPosition] = useState<LatLng | null>(null);
+  const [deck, setDeckCodeShown] = useState(deckCode);
+  const [deckFailed, setDeckFailed] = useState(false);
 
   // The async steps read the current state, not the render they started in.
   const st = useRef({
@@ -112,6 +127,23 @@ export function HomeMenuPage() {
       debugLog(`Error fetching notifications: ${errorText(err)}`);
     }
   }, [stillShown]);
+
+  const fetchDeckCode = useCallback(() => {
+    setDeckFailed(false);
+    loadDeckCode().then(
+      (m) => {
+        if (stillShown()) setDeckCodeShown(m);
+      },
+      (err) => {
+        debugLog(`Error loading the deck: ${errorText(err)}`);
+        if (stillShown()) setDeckFailed(true);
+      },
+    );
+  }, [stillShown]);
+
+  // The cards' code is not needed for the feed's first frame: it comes right after.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: fetched once for the life of the feed.
+  useEffect(() => (deck ? undefined : afterPaint(fetchDeckCode)), []);
 
   const finishTutorial = useCallback(async () => {
     await preferences.set(tutorialKey(await currentUserId()), 'true');
@@ -247,7 +279,9 @@ export function HomeMenuPage() {
     void fetchUnreadNotifications();
   };
 
-  const mode = bodyMode({ isOffline, isLoading, showTutorial, deckSize: infections.length });
+  const dataMode = bodyMode({ isOffline, isLoading, showTutorial, deckSize: infections.length });
+  // Cards wait for their code: the spinner meanwhile, the offline view when it could not be fetched.
+  const mode = dataMode === 'cards' && !deck ? (deckFailed ? 'offline' : 'spinner') : dataMode;
   const badge = badgeText(unreadCount);
 
   return (
@@ -292,7 +326,7 @@ export function HomeMenuPage() {
             <button
               type="button"
               className="feed-text-button"
-              onClick={() => void checkConnectivityAndFetch()}
+              onClick={() => (dataMode === 'offline' ? void checkConnectivityAndFetch() : fetchDeckCode())}
             >
               Retry
             </button>
@@ -315,22 +349,12 @@ export function HomeMenuPage() {
             </button>
           </Empty>
         )}
-        {mode === 'cards' && (
-          <div className="card-stack">
-            {infections
-              .slice(0, 2)
-              .map((record, i) => ({ record, top: i === 0 }))
-              .reverse()
-              .map(({ record, top }) => (
-                <DeckSlot key={record.id} top={top} onSwiped={(dir) => void onSwiped(dir)}>
-                  {isTutorial(record) ? (
-                    <TutorialPostCard post={record} />
-                  ) : (
-                    <HomePostCard post={record} isBehind={!top} viewerPosition={lastPosition} />
-                  )}
-                </DeckSlot>
-              ))}
-          </div>
+        {mode === 'cards' && deck && (
+          <deck.FeedDeck
+            records={infections}
+            viewerPosition={lastPosition}
+            onSwiped={(dir) => void onSwiped(dir)}
+          />
         )}
       </div>
     </div>
@@ -343,73 +367,6 @@ function Empty({ icon, text, children }: { icon: ReactNode; text: string; childr
       {icon}
       <p>{text}</p>
       {children}
-    </div>
-  );
-}
-
-/** A card's place in the stack: the top one follows the finger vertically and leaves when let go far enough. */
-function DeckSlot({
-  top,
-  onSwiped,
-  children,
-}: {
-  top: boolean;
-  onSwiped: (d: Direction) => void;
-  children: ReactNode;
-}) {
-  const y = useMotionValue(0);
-  const [dragDir, setDragDir] = useState<Direction | null>(null);
-  const [leaving, setLeaving] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useMotionValueEvent(y, 'change', (v) => setDragDir(v < 0 ? 'up' : v > 0 ? 'down' : null));
-
-  const onDragEnd = (_e: unknown, info: PanInfo) => {
-    const height = box.current?.offsetHeight || 1;
-    const dy = info.offset.y;
-    const v = info.velocity.y;
-    let dir: Direction | null = null;
-    if (Math.abs(v) >= FLING_VELOCITY && (dy === 0 || Math.sign(v) === Math.sign(dy)))
-      dir = v < 0 ? 'up' : 'down';
-    else if (Math.abs(dy) >= DISMISS_THRESHOLD * height) dir = dy < 0 ? 'up' : 'down';
-    if (!dir) {
-      void animate(y, 0, { duration: 0.2, ease: 'easeOut' });
-      return;
-    }
-    const to = (dir === 'up' ? -1 : 1) * (window.innerHeight + height);
-    setLeaving(true);
-    void animate(y, to, { duration: SWIPE_OUT_MS / 1000, ease: 'easeOut' }).then(() =>
-      setTimeout(() => onSwiped(dir), SWIPE_RESIZE_MS),
-    );
-  };
-
-  return (
-    <div
-      className={top ? 'deck-slot' : 'deck-slot behind'}
-      ref={box}
-      data-testid={top ? undefined : 'deck-behind'}
-    >
-      {top && dragDir === 'down' && (
-        <div className="swipe-bg top" aria-hidden="true">
-          <Shield size={50} color="#ff5252" />
-          <span style={{ color: '#ff5252' }}>RESIST</span>
-        </div>
-      )}
-      {top && dragDir === 'up' && (
-        <div className="swipe-bg bottom" aria-hidden="true">
-          <Virus size={50} color={ACCENT} />
-          <span style={{ color: ACCENT }}>SPREAD</span>
-        </div>
-      )}
-      <motion.div
-        className="deck-card"
-        data-testid={top ? 'deck-top' : undefined}
-        drag={top && !leaving ? 'y' : false}
-        dragMomentum={false}
-        style={{ y, touchAction: 'none' }}
-        onDragEnd={onDragEnd}
-      >
-        {children}
-      </motion.div>
     </div>
   );
 }
