@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { chromiumPath } from './chromium.ts';
@@ -75,6 +75,11 @@ export async function tapNotification(page: Page, index: number): Promise<void> 
 /** The route whose screen is shown on top. */
 export function topRoute(page: Page) {
   return page.locator('.route:not([hidden])');
+}
+
+/** Waits until every animation in the element (a screen sliding or fading in) has run out. */
+export async function animationsDone(locator: Locator): Promise<void> {
+  await locator.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
 /** Waits until the named route's screen is the one shown on top. */

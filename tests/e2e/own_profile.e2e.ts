@@ -11,7 +11,14 @@ import { profileQrPayload } from '../../src/profile/profile_qr.ts';
 import { QR_SIZE, qrShapes } from '../../src/profile/profile_qr_code.ts';
 import { isChatCacheKey } from '../../src/settings/log_out.ts';
 import { type RgbaImage, rasterizeQr, y4mFrame, y4mHeader } from '../../src/testing/qr_raster.ts';
-import { browserTestbed, launchChromium, phoneContext, topRoute, waitForRoute } from './browser.ts';
+import {
+  animationsDone,
+  browserTestbed,
+  launchChromium,
+  phoneContext,
+  topRoute,
+  waitForRoute,
+} from './browser.ts';
 import { ownProfileTab, solidPng } from './profile_helpers.ts';
 import { publishTerms, sessionStorageKey } from './session.ts';
 
@@ -248,6 +255,8 @@ describe('the own profile', () => {
     const share = topRoute(pageA);
     const code = share.getByRole('img', { name: 'Profile QR code' });
     await code.waitFor();
+    // A screenshot in the middle of the page's fade-in shows the code too faint to read.
+    await animationsDone(share);
     const shownCode = await share.locator('.share-qr-box').screenshot();
     expect(await decodePng(shownCode)).toEqual([profileQrPayload(a.id)]);
     await share.getByRole('button', { name: 'Copy Username' }).click();
