@@ -23,9 +23,11 @@ interface Input {
   anonKey: string;
   people: LoadPerson[];
   durationMs: number;
+  /** The pause between one person's rounds. */
+  thinkMs: number;
 }
 
-const { url, anonKey, people, durationMs } = workerData as Input;
+const { url, anonKey, people, durationMs, thinkMs } = workerData as Input;
 const times: Record<string, number[]> = {};
 const errors: Record<string, number> = {};
 const firstErrors: string[] = [];
@@ -128,7 +130,11 @@ await Promise.all(
   people.map(async (p, i) => {
     // Spread the first rounds over a second, as people do not all tap at once.
     await new Promise((r) => setTimeout(r, (i * 1000) / people.length));
-    while (Date.now() < start + durationMs) await round(clients[i], p);
+    while (Date.now() < start + durationMs) {
+      await round(clients[i], p);
+      const pause = Math.min(thinkMs, start + durationMs - Date.now());
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+    }
   }),
 );
 await Promise.all(clients.map((c) => c.removeAllChannels()));

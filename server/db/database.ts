@@ -9,6 +9,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -40,6 +41,8 @@ export interface Database extends Queryable {
 export interface EmbeddedDatabase extends Database {
   readonly kind: 'pglite';
   dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob>;
+  /** How busy the database's own thread has been, when it has one. */
+  threadUtilization?(since?: EventLoopUtilization): EventLoopUtilization;
 }
 
 class PGliteDatabase implements EmbeddedDatabase {
@@ -237,6 +240,10 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
       if (!this.listeners.delete(id)) return;
       await this.request({ op: 'unlisten', listener: id });
     };
+  }
+
+  threadUtilization(since?: EventLoopUtilization) {
+    return this.worker.performance.eventLoopUtilization(since);
   }
 
   async dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob> {
