@@ -64,6 +64,7 @@ let userSeq = 0;
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
+  /** `thread`: where the embedded database runs; in the test's thread unless asked. */
   opts: { log?: Logger; thread?: OpenOptions['thread'] } = {},
 ): Promise<TestServer> {
   const databaseUrl = process.env.DATABASE_URL || null;
@@ -78,7 +79,8 @@ export async function startTestServer(
       dataDir: null,
       databaseUrl: null,
       loadDataDir: await migratedSnapshot(),
-      thread: opts.thread,
+      // Tests make one request at a time, where a hop to the database's own thread only adds time.
+      thread: opts.thread ?? 'this',
     });
   }
   const server = await startServer({
