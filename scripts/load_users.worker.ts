@@ -128,8 +128,8 @@ parentPort?.postMessage({ ready: true });
 const start = await new Promise<number>((resolve) => parentPort?.once('message', (m) => resolve(m.start)));
 await Promise.all(
   people.map(async (p, i) => {
-    // Spread the first rounds over a second, as people do not all tap at once.
-    await new Promise((r) => setTimeout(r, (i * 1000) / people.length));
+    // Spread the first rounds over a second (or a think time), as people do not all tap at once.
+    await new Promise((r) => setTimeout(r, (i * Math.max(1000, thinkMs)) / people.length));
     while (Date.now() < start + durationMs) {
       await round(clients[i], p);
       const pause = Math.min(thinkMs, start + durationMs - Date.now());

@@ -48,7 +48,7 @@ export interface EmbeddedDatabase extends Database {
 class PGliteDatabase implements EmbeddedDatabase {
   readonly kind = 'pglite' as const;
   constructor(
-    readonly pglite: PGlite,
+    private readonly pglite: PGlite,
     private readonly release: () => void,
   ) {}
 
@@ -436,11 +436,15 @@ export interface OpenOptions {
   thread?: 'worker' | 'this';
 }
 
+// Measured with 500 looping users: at 10 every request queued for a connection, 20 gave about a tenth more
+// requests per second, 30 and 40 nothing more (the server's own thread is the limit there).
+const POOL_SIZE = 20;
+
 const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: POOL_SIZE });
     // An idle connection that the server ends (restart, admin command) must not take the process
     // down: the pool drops it and opens another on the next query.
     pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));

@@ -30,16 +30,20 @@ function describeError(err) {
   };
 }
 
+function post(message, transfer) {
+  flushNotes();
+  try {
+    parentPort.postMessage(message, transfer);
+  } catch (err) {
+    // A value that cannot cross threads: its request fails instead of never being answered.
+    parentPort.postMessage({ id: message.id, ok: false, error: describeError(err) });
+  }
+}
+
 function answer(id, work, transfer) {
   work.then(
-    (value) => {
-      flushNotes();
-      parentPort.postMessage({ id, ok: true, value }, transfer?.(value));
-    },
-    (err) => {
-      flushNotes();
-      parentPort.postMessage({ id, ok: false, error: describeError(err) });
-    },
+    (value) => post({ id, ok: true, value }, transfer?.(value)),
+    (err) => post({ id, ok: false, error: describeError(err) }),
   );
 }
 
