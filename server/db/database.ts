@@ -117,6 +117,41 @@ function rebuildError(fields: ErrorFields, params?: unknown[]): Error {
   return err;
 }
 
+/**
+ * Parameters cross to the database thread as structured clones, which keep an object's own fields but
+ * not its class. A parameter that is an instance of a class (a URL, say) goes as its text and JSON
+ * forms, from which the database's serializers write it as they would have written the instance.
+ */
+type Revival = [index: number, text: string, json: string | undefined, failure?: string];
+
+function revivals(params: unknown[]): Revival[] | undefined {
+  let out: Revival[] | undefined;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Date || ArrayBuffer.isView(v))
+      continue;
+    const proto = Object.getPrototypeOf(v);
+    if (proto === Object.prototype || proto === null) continue;
+    out ??= [];
+    let text = '';
+    try {
+      text = String(v);
+      out.push([i, text, JSON.stringify(v)]);
+    } catch (err) {
+      out.push([i, text, undefined, (err as Error).message]);
+    }
+  }
+  return out;
+}
+
+function query(sql: string, params: unknown[], tx: number) {
+  const revive = revivals(params);
+  if (!revive) return { op: 'query', sql, params, tx };
+  const plain = [...params];
+  for (const [i] of revive) plain[i] = null;
+  return { op: 'query', sql, params: plain, tx, revive };
+}
+
 interface Waiter {
   resolve(value: unknown): void;
   reject(err: Error): void;
@@ -190,7 +225,7 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
   private on(tx: number): Queryable {
     return {
       query: <R>(sql: string, params: unknown[] = []) =>
-        this.request<QueryResult<R>>({ op: 'query', sql, params, tx }, params),
+        this.request<QueryResult<R>>(query(sql, params, tx), params),
       exec: (sql: string) => this.request<void>({ op: 'exec', sql, tx }),
     };
   }

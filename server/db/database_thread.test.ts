@@ -42,6 +42,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     ['an array parameter', 'select $1::int[] as v', [[1, 2]]],
     ['a bigint parameter', 'select $1::int8 as v', [1234567890123456789n]],
     ['a boolean parameter', 'select $1::boolean as v', [true]],
+    ['a Buffer parameter', 'select $1::bytea as v', [Buffer.from('hi')]],
+    ['a URL parameter as text', 'select $1::text as v', [new URL('https://example.com/a?b=1')]],
+    ['a URL parameter as json', 'select $1::jsonb as v', [new URL('https://example.com/')]],
   ])('gives back %s as the same value', async (_, sql, params) => {
     const [a, b] = await Promise.all([here.query(sql, params), thread.query(sql, params)]);
     expect(b).toEqual(a);

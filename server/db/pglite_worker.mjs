@@ -85,8 +85,24 @@ async function inTransaction(txId, run) {
   return run(await open.tx);
 }
 
-async function query(target, sql, params) {
-  const r = await target.query(sql, params);
+/** Parameters that were instances of a class, standing in with their text and JSON forms. */
+function revived(params, revive) {
+  if (!revive) return params;
+  const out = [...params];
+  for (const [i, text, json, failure] of revive) {
+    out[i] = {
+      toString: () => text,
+      toJSON: () => {
+        if (failure) throw new TypeError(failure);
+        return json === undefined ? undefined : JSON.parse(json);
+      },
+    };
+  }
+  return out;
+}
+
+async function query(target, sql, params, revive) {
+  const r = await target.query(sql, revived(params, revive));
   return { rows: r.rows, affected: r.affectedRows ?? 0 };
 }
 
@@ -102,7 +118,9 @@ function handle(m) {
     case 'query':
       return answer(
         m.id,
-        m.tx ? inTransaction(m.tx, (t) => query(t, m.sql, m.params)) : query(pglite, m.sql, m.params),
+        m.tx
+          ? inTransaction(m.tx, (t) => query(t, m.sql, m.params, m.revive))
+          : query(pglite, m.sql, m.params, m.revive),
       );
     case 'exec':
       return answer(
