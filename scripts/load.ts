@@ -2,13 +2,16 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { isPGlite } from '../server/db/database.ts';
 import { startTestServer } from '../server/testing.ts';
 import type { LoadPerson } from './load_users.worker.ts';
 
-// `npm run load [-- --users N --seconds S | --short]`: a backend on an in-memory database on loopback,
-// and virtual users (a quarter of them subscribed to realtime) looping the app's calls for a bounded
-// time. Prints users, requests per second, errors, p95 per call and the server's memory; fails only
-// when a call failed.
+// `npm run load [-- --users N --seconds S --think MS | --short]`: a backend on an in-memory database on
+// loopback, and virtual users (a quarter of them subscribed to realtime) looping the app's calls for a
+// bounded time. Without a think time the users loop without pause, so the run measures capacity; with
+// one, each pauses that long between rounds, a paced run. Prints users, requests per second, errors,
+// p95 per call and the server's memory; fails only when a call failed. `--same-thread` runs the
+// embedded database in the server's thread, to compare with its own thread.
 
 const MAX_USERS = 1000;
 const MAX_SECONDS = 120;
@@ -18,11 +21,14 @@ const { values } = parseArgs({
   options: {
     users: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '20' },
+    think: { type: 'string', default: '0' },
     short: { type: 'boolean', default: false },
+    'same-thread': { type: 'boolean', default: false },
   },
 });
 const users = Math.min(MAX_USERS, Math.max(4, values.short ? 20 : Number(values.users) || 200));
 const seconds = Math.min(MAX_SECONDS, Math.max(1, values.short ? 5 : Number(values.seconds) || 20));
+const thinkMs = values.short ? 0 : Math.min(60_000, Math.max(0, Number(values.think) || 0));
 // A worker thread does not inherit the TypeScript loader: it registers it before loading its code.
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_users.worker.ts', import.meta.url).href)}); })`;
@@ -30,7 +36,7 @@ const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
-const server = await startTestServer();
+const server = await startTestServer({}, { thread: values['same-thread'] ? 'this' : 'worker' });
 const workers: Worker[] = [];
 try {
   // Every person has a session, a profile, one post of their own and a feed of others' posts.
@@ -67,6 +73,7 @@ try {
           anonKey: server.anonKey,
           people: people.filter((_, i) => i % threads === t),
           durationMs,
+          thinkMs,
         },
       }),
     );
@@ -89,12 +96,15 @@ try {
     rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
   }, 250);
   const busyBefore = performance.eventLoopUtilization();
+  const dbBusyBefore = isPGlite(server.db) ? server.db.threadUtilization?.() : undefined;
   const start = Date.now();
   const reports = workers.map(message);
   for (const w of workers) w.postMessage({ start });
   const done = await Promise.all(reports);
   const elapsed = (Date.now() - start) / 1000;
   const busy = performance.eventLoopUtilization(busyBefore);
+  const dbBusy =
+    dbBusyBefore && isPGlite(server.db) ? server.db.threadUtilization?.(dbBusyBefore) : undefined;
   clearInterval(sampler);
 
   const times = new Map<string, number[]>();
@@ -106,8 +116,11 @@ try {
   const total = [...times.values()].reduce((n, ts) => n + ts.length, 0);
   const failed = [...errors.values()].reduce((a, b) => a + b, 0);
   const all = [...times.values()].flat().sort((a, b) => a - b);
+  const pace = thinkMs
+    ? `a round per user every ${thinkMs} ms + its own time (at most ${((users * 1000) / thinkMs).toFixed(0)} rounds/s offered)`
+    : 'no pause between rounds (capacity)';
   console.log(
-    `${users} users (${people.filter((p) => p.subscribed).length} subscribed), ${elapsed.toFixed(1)} s, ${server.db.kind}: ` +
+    `${users} users (${people.filter((p) => p.subscribed).length} subscribed), ${pace}, ${elapsed.toFixed(1)} s, ${server.db.kind}: ` +
       `${(total / elapsed).toFixed(0)} req/s, ${failed} errors, p95 ${pct(all, 95).toFixed(1)} ms, ` +
       `${done.reduce((n, r) => n + r.events, 0)} realtime events`,
   );
@@ -120,7 +133,8 @@ try {
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
   console.log(
     `server process: rss ${mb(rssBefore)} -> peak ${mb(rssPeak)}, heap ${mb(process.memoryUsage().heapUsed)}, ` +
-      `server thread busy ${(busy.utilization * 100).toFixed(0)} %`,
+      `server thread busy ${(busy.utilization * 100).toFixed(0)} %` +
+      (dbBusy ? `, database thread busy ${(dbBusy.utilization * 100).toFixed(0)} %` : ''),
   );
   console.log('target: 200 users, p95 <= 100 ms, 0 errors');
   for (const e of done.flatMap((r) => r.firstErrors).slice(0, 5)) console.log(`  first errors: ${e}`);

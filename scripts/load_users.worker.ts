@@ -23,9 +23,11 @@ interface Input {
   anonKey: string;
   people: LoadPerson[];
   durationMs: number;
+  /** The pause between one person's rounds. */
+  thinkMs: number;
 }
 
-const { url, anonKey, people, durationMs } = workerData as Input;
+const { url, anonKey, people, durationMs, thinkMs } = workerData as Input;
 const times: Record<string, number[]> = {};
 const errors: Record<string, number> = {};
 const firstErrors: string[] = [];
@@ -126,9 +128,13 @@ parentPort?.postMessage({ ready: true });
 const start = await new Promise<number>((resolve) => parentPort?.once('message', (m) => resolve(m.start)));
 await Promise.all(
   people.map(async (p, i) => {
-    // Spread the first rounds over a second, as people do not all tap at once.
-    await new Promise((r) => setTimeout(r, (i * 1000) / people.length));
-    while (Date.now() < start + durationMs) await round(clients[i], p);
+    // Spread the first rounds over a second (or a think time), as people do not all tap at once.
+    await new Promise((r) => setTimeout(r, (i * Math.max(1000, thinkMs)) / people.length));
+    while (Date.now() < start + durationMs) {
+      await round(clients[i], p);
+      const pause = Math.min(thinkMs, start + durationMs - Date.now());
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+    }
   }),
 );
 await Promise.all(clients.map((c) => c.removeAllChannels()));

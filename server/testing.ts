@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db/database.ts';
+import { type Database, type OpenOptions, openDatabase } from './db/database.ts';
 import { migratedSnapshot } from './db/snapshot.ts';
 import type { Logger } from './http/core.ts';
 import { type RunningServer, startServer } from './server.ts';
@@ -64,7 +64,8 @@ let userSeq = 0;
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  opts: { log?: Logger } = {},
+  /** `thread`: where the embedded database runs; in the test's thread unless asked. */
+  opts: { log?: Logger; thread?: OpenOptions['thread'] } = {},
 ): Promise<TestServer> {
   const databaseUrl = process.env.DATABASE_URL || null;
   let db: Database;
@@ -74,7 +75,13 @@ export async function startTestServer(
     db = await openDatabase({ dataDir: null, databaseUrl: fresh.url });
     drop = fresh.drop;
   } else {
-    db = await openDatabase({ dataDir: null, databaseUrl: null, loadDataDir: await migratedSnapshot() });
+    db = await openDatabase({
+      dataDir: null,
+      databaseUrl: null,
+      loadDataDir: await migratedSnapshot(),
+      // Tests make one request at a time, where a hop to the database's own thread only adds time.
+      thread: opts.thread ?? 'this',
+    });
   }
   const server = await startServer({
     db,

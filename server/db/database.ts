@@ -9,12 +9,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { EventLoopUtilization } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import pg from 'pg';
+import { openPGlite } from './pglite_open.mjs';
 import { migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -38,12 +37,18 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export const PGLITE_EXTENSIONS = { cube, earthdistance, pgcrypto, pg_trgm };
+/** The embedded database, in this thread or in its own: it can also write itself out as a data directory. */
+export interface EmbeddedDatabase extends Database {
+  readonly kind: 'pglite';
+  dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob>;
+  /** How busy the database's own thread has been, when it has one. */
+  threadUtilization?(since?: EventLoopUtilization): EventLoopUtilization;
+}
 
-class PGliteDatabase implements Database {
+class PGliteDatabase implements EmbeddedDatabase {
   readonly kind = 'pglite' as const;
   constructor(
-    readonly pglite: PGlite,
+    private readonly pglite: PGlite,
     private readonly release: () => void,
   ) {}
 
@@ -74,10 +79,253 @@ class PGliteDatabase implements Database {
     return this.pglite.listen(channel, onPayload);
   }
 
+  dumpDataDir(compression: 'none' | 'gzip' | 'auto') {
+    return this.pglite.dumpDataDir(compression);
+  }
+
   async close() {
     await this.pglite.close();
     this.release();
   }
+}
+
+/** What the database thread sends back: an answer to a request, or notifications. */
+type ThreadMessage =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: ErrorFields }
+  | { notify: [listener: number, payload: string][] };
+
+/** An error of the database thread, field by field (a thrown error crosses threads without its fields). */
+interface ErrorFields {
+  message: string;
+  name?: string;
+  stack?: string;
+  /** A Postgres error (code, detail, hint, position, schema, table, constraint, where, …). */
+  database?: boolean;
+  length?: number;
+  [field: string]: unknown;
+}
+
+function rebuildError(fields: ErrorFields, params?: unknown[]): Error {
+  const { database, message, name, stack, ...rest } = fields;
+  const err: Error = database
+    ? new messages.DatabaseError(message, fields.length ?? 0, 'error')
+    : new Error(message);
+  Object.assign(err, rest, database ? { params, queryOptions: undefined } : {});
+  if (name) err.name = name;
+  if (stack) err.stack = stack;
+  return err;
+}
+
+/**
+ * Parameters cross to the database thread as structured clones, which keep an object's own fields but
+ * not its class. A parameter that is an instance of a class (a URL, say) goes as its text and JSON
+ * forms, from which the database's serializers write it as they would have written the instance.
+ */
+type Revival = [index: number, text: string, json: string | undefined, failure?: string];
+
+function revivals(params: unknown[]): Revival[] | undefined {
+  let out: Revival[] | undefined;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Date || ArrayBuffer.isView(v))
+      continue;
+    const proto = Object.getPrototypeOf(v);
+    if (proto === Object.prototype || proto === null) continue;
+    out ??= [];
+    let text = '';
+    try {
+      text = String(v);
+      out.push([i, text, JSON.stringify(v)]);
+    } catch (err) {
+      out.push([i, text, undefined, (err as Error).message]);
+    }
+  }
+  return out;
+}
+
+function query(sql: string, params: unknown[], tx: number) {
+  const revive = revivals(params);
+  if (!revive) return { op: 'query', sql, params, tx };
+  const plain = [...params];
+  for (const [i] of revive) plain[i] = null;
+  return { op: 'query', sql, params: plain, tx, revive };
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  params?: unknown[];
+}
+
+/**
+ * The embedded database in a worker thread (pglite_worker.mjs), so that SQL runs while this thread
+ * serves HTTP and realtime. PGlite keeps its own order there: one statement at a time, and a
+ * transaction holds the database until `fn` ends here.
+ */
+class PGliteThreadDatabase implements EmbeddedDatabase {
+  readonly kind = 'pglite' as const;
+  private seq = 0;
+  private readonly waiting = new Map<number, Waiter>();
+  private readonly listeners = new Map<number, (payload: string) => void>();
+  private stopped: Error | null = null;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly release: () => void,
+  ) {
+    worker.on('message', (m: ThreadMessage) => this.receive(m));
+    worker.on('error', (err) => this.stop(err));
+    worker.on('exit', (code) => this.stop(new Error(`The database thread stopped (exit code ${code})`)));
+    // Like an embedded database, it keeps the process alive only while a request waits.
+    worker.unref();
+  }
+
+  private receive(m: ThreadMessage) {
+    if ('notify' in m) {
+      for (const [listener, payload] of m.notify) {
+        const onPayload = this.listeners.get(listener);
+        // Each handler on its own, as PGlite calls them: one that throws does not hold back the rest.
+        if (onPayload) queueMicrotask(() => onPayload(payload));
+      }
+      return;
+    }
+    const waiter = this.waiting.get(m.id);
+    if (!waiter) return;
+    this.waiting.delete(m.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if (m.ok) waiter.resolve(m.value);
+    else waiter.reject(rebuildError(m.error, waiter.params));
+  }
+
+  private stop(err: Error) {
+    if (this.stopped) return;
+    this.stopped = err;
+    console.error(`The embedded database stopped: ${err.message}`);
+    for (const waiter of this.waiting.values()) waiter.reject(err);
+    this.waiting.clear();
+  }
+
+  private request<T>(message: Record<string, unknown>, params?: unknown[], id = ++this.seq): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    return new Promise<T>((resolve, reject) => {
+      try {
+        this.worker.postMessage({ ...message, id });
+      } catch (err) {
+        // A parameter that cannot cross threads (a function, a class instance's hidden state).
+        reject(err);
+        return;
+      }
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, params });
+    });
+  }
+
+  /** Statements of the transaction `tx`, or outside any when it is 0. */
+  private on(tx: number): Queryable {
+    return {
+      query: <R>(sql: string, params: unknown[] = []) =>
+        this.request<QueryResult<R>>(query(sql, params, tx), params),
+      exec: (sql: string) => this.request<void>({ op: 'exec', sql, tx }),
+    };
+  }
+
+  private readonly outside = this.on(0);
+
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    return this.outside.query<T>(sql, params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.outside.exec(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    // The request that begins the transaction is answered when it has committed or rolled back. `fn`
+    // starts at once: its statements wait in the database thread until the transaction has begun.
+    const id = ++this.seq;
+    const ended = this.request<void>({ op: 'begin' }, undefined, id);
+    ended.catch(() => {});
+    const end = (commit: boolean) => {
+      if (!this.stopped) this.worker.postMessage({ op: 'end', tx: id, commit });
+    };
+    let result: T;
+    try {
+      result = await fn(this.on(id));
+    } catch (err) {
+      end(false);
+      await ended;
+      throw err;
+    }
+    end(true);
+    await ended;
+    return result;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const id = ++this.seq;
+    this.listeners.set(id, onPayload);
+    try {
+      await this.request({ op: 'listen', channel }, undefined, id);
+    } catch (err) {
+      this.listeners.delete(id);
+      throw err;
+    }
+    return async () => {
+      if (!this.listeners.delete(id)) return;
+      await this.request({ op: 'unlisten', listener: id });
+    };
+  }
+
+  threadUtilization(since?: EventLoopUtilization) {
+    return this.worker.performance.eventLoopUtilization(since);
+  }
+
+  async dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob> {
+    const dump = await this.request<{ bytes: ArrayBuffer; name: string; type: string }>({
+      op: 'dump',
+      compression,
+    });
+    return new File([dump.bytes], dump.name, { type: dump.type });
+  }
+
+  async close() {
+    try {
+      if (!this.stopped) await this.request({ op: 'close' });
+    } finally {
+      this.stopped ??= new Error('PGlite is closed');
+      await this.worker.terminate();
+      this.release();
+    }
+  }
+}
+
+async function startDatabaseThread(dataDir: string | undefined, dump: Blob | null | undefined) {
+  const bytes = dump ? await dump.arrayBuffer() : null;
+  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
+    workerData: { dataDir: dataDir ?? null, dump: bytes && { bytes, type: dump?.type } },
+    transferList: bytes ? [bytes] : [],
+  });
+  type Started = { ready: true } | { ready: false; error: ErrorFields };
+  let onMessage = (_: Started) => {};
+  let onError = (_: Error) => {};
+  let onExit = (_: number) => {};
+  const started = await new Promise<Started>((resolve, reject) => {
+    onMessage = resolve;
+    onError = reject;
+    onExit = (code) => reject(new Error(`The database thread stopped (exit code ${code})`));
+    worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+  })
+    .catch(async (err) => {
+      await worker.terminate();
+      throw err;
+    })
+    .finally(() => worker.off('message', onMessage).off('error', onError).off('exit', onExit));
+  if (!started.ready) {
+    await worker.terminate();
+    throw rebuildError(started.error);
+  }
+  return worker;
 }
 
 class PostgresDatabase implements Database {
@@ -219,35 +467,19 @@ export interface OpenOptions {
    * of the current schema; null: from initdb.
    */
   loadDataDir?: Blob | null;
+  /** The embedded database in a worker thread of its own (the default), or in this thread. */
+  thread?: 'worker' | 'this';
 }
 
-/**
- * PGlite's one session starts without the database's own settings (`alter database … set`), which a
- * Postgres server gives every new session; they are applied here, so both modes plan alike.
- */
-async function applyDatabaseSettings(pglite: PGlite): Promise<void> {
-  await pglite.exec(`
-    do $$
-    declare
-      setting text;
-    begin
-      for setting in
-        select unnest(s.setconfig) from pg_db_role_setting s
-        join pg_database d on d.oid = s.setdatabase
-        where d.datname = current_database() and s.setrole = 0
-      loop
-        perform set_config(split_part(setting, '=', 1), substr(setting, strpos(setting, '=') + 1), false);
-      end loop;
-    end
-    $$;
-  `);
-}
+// Measured with 500 looping users: at 10 every request queued for a connection, 20 gave about a tenth more
+// requests per second, 30 and 40 nothing more (the server's own thread is the limit there).
+const POOL_SIZE = 20;
 
 const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: POOL_SIZE });
     // An idle connection that the server ends (restart, admin command) must not take the process
     // down: the pool drops it and opens another on the next query.
     pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
@@ -258,18 +490,15 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   try {
     const dump =
       opts.loadDataDir === undefined && isNewDir(pgDir) ? await migratedSnapshot() : opts.loadDataDir;
-    const pglite = await PGlite.create(pgDir, {
-      extensions: PGLITE_EXTENSIONS,
-      ...(dump ? { loadDataDir: dump } : {}),
-    });
-    await applyDatabaseSettings(pglite);
-    return new PGliteDatabase(pglite, release);
+    if (opts.thread === 'this')
+      return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
+    return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);
   } catch (err) {
     release();
     throw err;
   }
 }
 
-export function isPGlite(db: Database): db is PGliteDatabase {
+export function isPGlite(db: Database): db is EmbeddedDatabase {
   return db.kind === 'pglite';
 }

@@ -30,7 +30,7 @@ export function migratedSnapshot(): Promise<Blob> {
     try {
       await migrate(db);
       if (!isPGlite(db)) throw new Error('unreachable');
-      made = await db.pglite.dumpDataDir('none');
+      made = await db.dumpDataDir('none');
     } finally {
       await db.close();
     }
