@@ -341,10 +341,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     byPrefix.find((s) => pathname === s.prefix || pathname.startsWith(`${s.prefix}/`));
 
   const trusted = new Set(config.trustedProxies.map(plainAddress));
-  const infoFor = (req: IncomingMessage, url: URL, service: Service) => ({
+  const infoFor = (
+    peer: string | undefined,
+    forwardedFor: string | string[] | undefined,
+    url: URL,
+    service: Service,
+  ) => ({
     url,
     path: url.pathname.slice(service.prefix.length) || '/',
-    ip: clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
+    ip: clientAddress(peer, forwardedFor, trusted),
   });
   const prefixOf = (target: string | undefined) => (target ?? '/').split('?')[0];
 
@@ -358,11 +363,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       }
       if (!service) return refusal(undefined, 404, 'no Route matched with those values');
       if (UNSERVED_METHODS.has(method)) return refusal(service, 405, `Unsupported HTTP method: ${method}`);
-      const info = {
-        url,
-        path: url.pathname.slice(service.prefix.length) || '/',
-        ip: clientAddress(incoming.peer, headers.get('x-forwarded-for') ?? undefined, trusted),
-      };
+      const info = infoFor(incoming.peer, headers.get('x-forwarded-for') ?? undefined, url, service);
       // As the hosted gateway does: what the services and the database see is the client's address.
       headers.set('x-forwarded-for', info.ip);
       const request = new Request(url, {
@@ -420,7 +421,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    service.upgrade(req, socket, head, infoFor(req, url, service));
+    service.upgrade(
+      req,
+      socket,
+      head,
+      infoFor(req.socket.remoteAddress, req.headers['x-forwarded-for'], url, service),
+    );
   });
   // Node hands CONNECT to its own event; no surface tunnels anything.
   server.on('connect', (_req, socket) => {
