@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { liveQuery, pairKey } from '../src/backend/live_query.ts';
+import { percentile } from './percentile.ts';
 
 // The conversation's reads on loopback, as the phone makes them through supabase-js:
 // 1. the pair's newest 30 messages (both directions) among 1 000 000 messages;
@@ -15,13 +16,11 @@ const WARM = 20;
 const RUNS = 300;
 const LIVE_RUNS = 100;
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const figures = (label: string, times: number[], target: string) => {
   const s = [...times].sort((a, b) => a - b);
   console.log(
-    `${label}: p50 ${pct(s, 50).toFixed(2)} ms, p95 ${pct(s, 95).toFixed(2)} ms, max ${s.at(-1)?.toFixed(2)} ms (${target})`,
+    `${label}: p50 ${percentile(s, 50).toFixed(2)} ms, p95 ${percentile(s, 95).toFixed(2)} ms, max ${s.at(-1)?.toFixed(2)} ms (${target})`,
   );
 };
 

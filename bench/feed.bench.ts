@@ -9,6 +9,7 @@ import { startTestServer, TEST_JWT_SECRET } from '../server/testing.ts';
 import { fetchFeed, SWIPE_OUT_MS, SWIPE_RESIZE_MS } from '../src/home/feed/home_menu.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
 import { serveStatic } from '../tests/e2e/static_server.ts';
+import { percentile } from './percentile.ts';
 
 // 1. The feed query (a user's 20 newest pending deliveries of the last 14 days, each with its post) with
 // 1 000 000 inbox rows, through supabase-js and the REST service on loopback, as the phone asks it.
@@ -21,9 +22,6 @@ const AUTHORS = 500;
 const CHUNK_USERS = 1_000;
 const WARM = 20;
 const RUNS = 300;
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 export default async function run(): Promise<void> {
   await feedQuery();
@@ -87,7 +85,7 @@ export async function feedQuery(): Promise<void> {
     times.sort((a, b) => a - b);
     console.log(
       `feed query over REST, ${RUNS} runs (${(sizes / RUNS).toFixed(1)} cards each): ` +
-        `p50 ${pct(times, 50).toFixed(2)} ms, p95 ${pct(times, 95).toFixed(2)} ms, max ${times.at(-1)?.toFixed(2)} ms (target p95 ≤ 20 ms)`,
+        `p50 ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms, max ${times.at(-1)?.toFixed(2)} ms (target p95 ≤ 20 ms)`,
     );
 
     const plan = await server.db.query<{ 'QUERY PLAN': string }>(
@@ -210,9 +208,9 @@ export async function swipeToNextCard(): Promise<void> {
     ).sort((a, b) => a - b);
     const motion = SWIPE_OUT_MS + SWIPE_RESIZE_MS;
     console.log(
-      `swipe release to next card drawn, ${times.length} swipes: p50 ${pct(times, 50).toFixed(1)} ms, ` +
-        `p95 ${pct(times, 95).toFixed(1)} ms (of which ${motion} ms are the card's exit motions; ` +
-        `beyond them p95 ${(pct(times, 95) - motion).toFixed(1)} ms); cards built at most: ${cardsBuilt}`,
+      `swipe release to next card drawn, ${times.length} swipes: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(times, 95).toFixed(1)} ms (of which ${motion} ms are the card's exit motions; ` +
+        `beyond them p95 ${(percentile(times, 95) - motion).toFixed(1)} ms); cards built at most: ${cardsBuilt}`,
     );
   } finally {
     await browser.close();

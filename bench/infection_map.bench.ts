@@ -1,5 +1,6 @@
 import { launchChromium } from '../tests/e2e/browser.ts';
 import { buildSite } from '../tests/e2e/build_site.ts';
+import { percentile } from './percentile.ts';
 
 // The infection map in desktop Chromium with 10 000 hosts: building the nodes (Vincenty for each),
 // showing and clustering all of them at a continent-wide zoom, and the replay's step work and
@@ -15,10 +16,6 @@ interface Bench {
   play(steps: number): Promise<{ steps: number[]; frames: number[] }>;
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export default async function run(): Promise<void> {
@@ -69,8 +66,8 @@ export default async function run(): Promise<void> {
       await call((b, i) => b.scrubTo(i, 5), from);
       const r = await call((b, n) => b.play(n), STEPS);
       console.log(
-        `replay ${label}: step work median ${ms(pct(r.steps, 50))}, max ${ms(Math.max(...r.steps))}; ` +
-          `frames median ${ms(pct(r.frames, 50))}, p99 ${ms(pct(r.frames, 99))}, longest ${ms(Math.max(...r.frames))} (${r.frames.length} frames)`,
+        `replay ${label}: step work median ${ms(percentile(r.steps, 50))}, max ${ms(Math.max(...r.steps))}; ` +
+          `frames median ${ms(percentile(r.frames, 50))}, p99 ${ms(percentile(r.frames, 99))}, longest ${ms(Math.max(...r.frames))} (${r.frames.length} frames)`,
       );
     }
   } finally {

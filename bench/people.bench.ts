@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../server/server.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
+import { percentile } from './percentile.ts';
 
 // The people finder's backend on loopback, through supabase-js as the phone asks it:
 // 1. get_friends_of_friends over 100 000 users and 1 000 000 friendships, for users with 200 friends;
@@ -22,8 +23,6 @@ const RUNS = 300;
 export const uid = (n: number | string) =>
   `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
 export const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 function clientAs(server: RunningServer, token: string): SupabaseClient {
@@ -114,8 +113,8 @@ async function friendsOfFriends(server: RunningServer) {
     returned = data.length;
   });
   console.log(
-    `get_friends_of_friends, ${rows[0].n} friends, ${RUNS} runs (${returned} rows): p50 ${ms(pct(times, 50))}, ` +
-      `p95 ${ms(pct(times, 95))}, max ${ms(times.at(-1) ?? 0)} (target p95 ≤ 50 ms)`,
+    `get_friends_of_friends, ${rows[0].n} friends, ${RUNS} runs (${returned} rows): p50 ${ms(percentile(times, 50))}, ` +
+      `p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1) ?? 0)} (target p95 ≤ 50 ms)`,
   );
 }
 
@@ -138,7 +137,7 @@ async function search(server: RunningServer) {
   });
   console.log(
     `search over ${USERS} profiles, ${RUNS} runs (${(found / (RUNS + WARM)).toFixed(1)} rows each): ` +
-      `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(times.at(-1) ?? 0)} (target p95 ≤ 30 ms)`,
+      `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1) ?? 0)} (target p95 ≤ 30 ms)`,
   );
 }
 
@@ -193,7 +192,7 @@ async function oneChangeWithOpenFinders(server: RunningServer) {
     const loads = finders.flatMap((f) => f.loadsDone.map((a) => a - t0)).sort((a, b) => a - b);
     console.log(
       `${label}: reached ${reached()} of ${FINDERS} finders (last after ${ms(arrivals.at(-1) ?? 0)}, ` +
-        `p95 ${ms(pct(arrivals, 95) ?? 0)}); ${loads.length} loads of 4 calls each, the last done ` +
+        `p95 ${ms(percentile(arrivals, 95) ?? 0)}); ${loads.length} loads of 4 calls each, the last done ` +
         `${ms(loads.at(-1) ?? 0)} after the change (${ms((loads.at(-1) ?? 0) - DEBOUNCE_MS)} after the debounce)`,
     );
   };

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVICE_FACTORIES } from '../server/services.ts';
+import { percentile } from './percentile.ts';
 
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
 // 100 and 1000 subscribers (distinct users, row-level security checked for each), with the read rule
@@ -16,9 +17,6 @@ import { SERVICE_FACTORIES } from '../server/services.ts';
 const SUBSCRIBER_COUNTS = [10, 100, 1000];
 const BROADCASTS = 20_000;
 
-function percentile(sorted: number[], p: number) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 function clientFor(server: RunningServer, token?: string): SupabaseClient {

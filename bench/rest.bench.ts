@@ -8,6 +8,7 @@ import { parseSelect, readQueryParams } from '../server/rest/parse.ts';
 import { Planner, tableSource } from '../server/rest/query.ts';
 import { MAX_ROWS, readStatement } from '../server/rest/statements.ts';
 import { startTestServer } from '../server/testing.ts';
+import { percentile } from './percentile.ts';
 
 // Single-row REST reads on loopback, through supabase-js, against an RLS-protected table whose
 // policy reads auth.uid(); beside them the same work done directly on the database (the same
@@ -29,10 +30,6 @@ create table public.bench_profiles (
 alter table public.bench_profiles enable row level security;
 create policy "users read their own profile" on public.bench_profiles for select using (id = (select auth.uid()));
 `;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Figures {
   rate: number;

@@ -1,6 +1,7 @@
 import { migrationsCreateTable } from '../server/migrations_probe.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchBlockedUsers } from '../src/settings/blocked_accounts.ts';
+import { percentile } from './percentile.ts';
 
 // 1. Erasing an account through the delete-user function: a user with 1 000 posts delivered 100 000
 // times and 10 000 chat messages (target: within 3 s).
@@ -13,9 +14,6 @@ const OTHERS = 1_000;
 const MESSAGES = 10_000;
 const BLOCKS = 1_000;
 const RUNS = 100;
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const other = (g: string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
 
@@ -108,8 +106,8 @@ async function blockedList() {
     }
     times.sort((a, b) => a - b);
     console.log(
-      `blocked list of ${rows} users, ${RUNS} runs: p50 ${pct(times, 50).toFixed(2)} ms, ` +
-        `p95 ${pct(times, 95).toFixed(2)} ms, max ${times.at(-1)?.toFixed(2)} ms (target p95 ≤ 50 ms)`,
+      `blocked list of ${rows} users, ${RUNS} runs: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
+        `p95 ${percentile(times, 95).toFixed(2)} ms, max ${times.at(-1)?.toFixed(2)} ms (target p95 ≤ 50 ms)`,
     );
   } finally {
     await server.close();

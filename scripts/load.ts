@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { percentile } from '../bench/percentile.ts';
 import { isPGlite } from '../server/db/database.ts';
 import { startTestServer } from '../server/testing.ts';
 import type { LoadPerson } from './load_users.worker.ts';
@@ -33,8 +34,6 @@ const thinkMs = values.short ? 0 : Math.min(60_000, Math.max(0, Number(values.th
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_users.worker.ts', import.meta.url).href)}); })`;
 const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 const server = await startTestServer({}, { thread: values['same-thread'] ? 'this' : 'worker' });
 const workers: Worker[] = [];
@@ -121,13 +120,13 @@ try {
     : 'no pause between rounds (capacity)';
   console.log(
     `${users} users (${people.filter((p) => p.subscribed).length} subscribed), ${pace}, ${elapsed.toFixed(1)} s, ${server.db.kind}: ` +
-      `${(total / elapsed).toFixed(0)} req/s, ${failed} errors, p95 ${pct(all, 95).toFixed(1)} ms, ` +
+      `${(total / elapsed).toFixed(0)} req/s, ${failed} errors, p95 ${percentile(all, 95).toFixed(1)} ms, ` +
       `${done.reduce((n, r) => n + r.events, 0)} realtime events`,
   );
   for (const [name, ts] of times) {
     const s = ts.sort((a, b) => a - b);
     console.log(
-      `  ${name.padEnd(14)} ${String(s.length).padStart(6)} calls  p50 ${pct(s, 50).toFixed(1).padStart(7)} ms  p95 ${pct(s, 95).toFixed(1).padStart(7)} ms  errors ${errors.get(name) ?? 0}`,
+      `  ${name.padEnd(14)} ${String(s.length).padStart(6)} calls  p50 ${percentile(s, 50).toFixed(1).padStart(7)} ms  p95 ${percentile(s, 95).toFixed(1).padStart(7)} ms  errors ${errors.get(name) ?? 0}`,
     );
   }
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
