@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { localIsoNow } from '../backend/local_time.ts';
 import {
   avatarObjectPath,
   chosenProfession,
   EDIT_HOBBIES,
   editedColumns,
   loadedHobbies,
-  localIsoNow,
   saveEditedProfile,
   tapHobby,
   uploadAvatar,

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { localIsoNow } from '../backend/local_time.ts';
 import type { PickOptions } from '../platform/image_picker.ts';
 import { HOBBIES, PROFESSIONS } from './profile_options.ts';
 
@@ -32,15 +33,6 @@ export const avatarObjectPath = (userId: string) => `${userId}/avatar.jpg`;
 
 /** A fresh upload's public URL, made new so that caches fetch the replaced picture. */
 export const freshAvatarUrl = (publicUrl: string, nowMs: number) => `${publicUrl}?t=${nowMs}`;
-
-/** The phone's local wall-clock time as ISO-8601 text without a zone. */
-export function localIsoNow(now = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
-  );
-}
 
 export interface EditForm {
   name: string;

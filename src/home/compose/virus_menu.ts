@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '../../backend/client.ts';
+import { localIsoNow } from '../../backend/local_time.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { Location, Position } from '../../platform/location.ts';
 import type { ReverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import type { TempFiles } from '../../platform/temp_files.ts';
 import type { VideoCompressor } from '../../platform/video_compressor.ts';
 import { errorText } from '../../ui/debug_log.ts';
-import { localIsoNow } from '../local_time.ts';
 import { requestRankUpPushes } from '../rank_up_push.ts';
 
 // The composer's rules and its release, apart from the view so that they run against the backend in tests.

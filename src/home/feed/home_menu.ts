@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NO_PLACEMARK_CITY, spreaderCity } from '../../../supabase/functions/_shared/places.ts';
+import { localIsoNow } from '../../backend/local_time.ts';
 import type { Placemark } from '../../platform/reverse_geocoder.ts';
 import { errorText } from '../../ui/debug_log.ts';
-import { localIsoNow } from '../local_time.ts';
 import { requestRankUpPushes } from '../rank_up_push.ts';
 
 // The feed deck's rules and its spread and resist chains, apart from the view so that they run

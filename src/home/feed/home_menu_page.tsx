@@ -4,6 +4,7 @@ import { Bell, CircleCheck, RefreshCw, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter, NotificationCenterRoute } from '../../app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
+import { localIsoNow } from '../../backend/local_time.ts';
 import { connectivity } from '../../platform/connectivity.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { location } from '../../platform/location.ts';
@@ -13,7 +14,6 @@ import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
 import { afterPaint } from '../after_paint.ts';
-import { localIsoNow } from '../local_time.ts';
 import {
   ACCENT,
   BODY_FADE_MS,
