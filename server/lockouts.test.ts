@@ -130,6 +130,42 @@ describe('lock-outs by strangers', () => {
   );
 });
 
+describe('a rollback asked for with the request', () => {
+  it.each([
+    [
+      'staff_sign_in',
+      { p_username: STAFF.username, p_password: 'guess' },
+      5,
+      'Too many sign-in attempts. Please try again later.',
+    ],
+    [
+      'check_email_exists',
+      { email_check: 'victim@example.com' },
+      10,
+      'Too many requests. Please try again later.',
+    ],
+  ])('leaves the count of %s calls standing', async (name, args, tries, refusal) => {
+    const call = () =>
+      fetch(`${proxied.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: proxied.anonKey,
+          'content-type': 'application/json',
+          'x-forwarded-for': ATTACKER,
+          prefer: 'tx=rollback',
+        },
+        body: JSON.stringify(args),
+      });
+    for (let i = 0; i < tries; i++) {
+      const res = await call();
+      expect(res.headers.get('preference-applied'), `try ${i}`).toBeNull();
+    }
+    const refused = await call();
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { message: string }).message).toBe(refusal);
+  });
+});
+
 describe('the client address in the database', () => {
   it.each([
     ['behind a trusted proxy, the address it names', () => proxied, VICTIM],

@@ -235,7 +235,7 @@ class RestService implements Service {
   /**
    * Plans against the cached catalog and runs the statement as the caller. A name the catalog lacks,
    * or an error a stale catalog explains, reloads the catalog once and plans again.
-   * `Prefer: tx=rollback` answers as usual and then rolls the transaction back.
+   * `Prefer: tx=rollback` from the service role answers as usual and then rolls the transaction back.
    */
   private async run(
     req: Request,
@@ -246,7 +246,10 @@ class RestService implements Service {
   ): Promise<Response> {
     let cat = await this.catalog.get();
     let reloaded = false;
-    const rollback = prefs.get('tx') === 'rollback';
+    // Only the service role may have its writes undone: for anyone else a rollback would also undo
+    // what a procedure records of the call (failed sign-ins, rate-limit counters), and PostgREST
+    // ignores the preference unless it is allowed.
+    const rollback = prefs.get('tx') === 'rollback' && claims.role === 'service_role';
     for (;;) {
       try {
         const job = plan(cat);
