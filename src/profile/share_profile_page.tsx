@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState }
 import { appRouter, OtherProfileRoute, type Row } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { CameraScanner, type ScanCaptureReport } from '../platform/camera_scanner.ts';
+import { copyText } from '../platform/clipboard.ts';
 import { haptics, vibrateWarning } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
@@ -113,9 +114,11 @@ export function ShareProfilePage() {
   const _copyToClipboard = async () => {
     haptics.lightImpact();
     try {
-      await navigator.clipboard.writeText(username);
+      await copyText(username);
     } catch (err) {
+      // Nothing reached the clipboard: no message says it did.
       debugLog(`Error copying username: ${errorText(err)}`);
+      return;
     }
     showMessageBar('Username copied to clipboard!', 'success', undefined, {
       background: ACCENT,

@@ -336,6 +336,24 @@ describe('the own profile', () => {
     await waitForRoute(pageA2, 'HomeRoute');
   });
 
+  it('says nothing was copied when the clipboard refuses the user name', async () => {
+    await publishTerms(bed.server, 'v1');
+    const me = await account(`clip_${randomUUID().slice(0, 6)}`);
+    const page = await phone(me);
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.'));
+    });
+    await tab(page, 'Profile').click();
+    await profileTab(page).getByRole('button', { name: 'Share profile' }).click();
+    await waitForRoute(page, 'ShareProfileRoute');
+    await topRoute(page).getByRole('button', { name: 'Copy Username' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('status').filter({ hasText: 'Username copied to clipboard!' }).count()).toBe(
+      0,
+    );
+    await page.context().close();
+  });
+
   it('shows the offline view until a profile loads, and reloads when the connection returns', async () => {
     await publishTerms(bed.server, 'v1');
     const me = await account(`off_${randomUUID().slice(0, 6)}`);
