@@ -449,6 +449,22 @@ describe('the team', () => {
     ).toHaveLength(1);
   });
 
+  // Only a database server lets another session hold the staff list meanwhile.
+  it.runIf(process.env.DATABASE_URL)(
+    'a call without an owner’s token waits for no lock on the staff list',
+    async () => {
+      await server.db.transaction(async (tx) => {
+        await tx.query('lock table public.admin_users in exclusive mode');
+        const [anon, moderated] = await Promise.all([
+          staffRpc(null, 'admin_remove_staff', { p_user_id: await staffId(OWNER2.username) }),
+          staffRpc(moderator, 'admin_remove_staff', { p_user_id: await staffId(OWNER2.username) }),
+        ]);
+        expect(anon.error).not.toBeNull();
+        expect(moderated.error?.message).toBe('Only Owners can manage the team');
+      });
+    },
+  );
+
   it('the last owner stays: the only one who could remove it is itself', async () => {
     await server.db.query(`delete from public.admin_users where role = 'Owner' and username <> $1`, [
       OWNER.username,
