@@ -104,11 +104,13 @@ describe("a stranger who wrote to A and A's device token", () => {
   });
 
   it('runs no procedure that hands out device tokens', async () => {
-    // Security-definer functions that read fcm_tokens run only for the backend (the service role).
+    // Security-definer functions that read fcm_tokens, or hand on what alert_recipient read of them, run
+    // only for the backend (the service role).
     const open = await sql<{ name: string }>(
       `select n.nspname || '.' || p.proname as name
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where p.prosecdef and p.prosrc ilike '%fcm_token%' and p.prorettype <> 'trigger'::regtype
+       where p.prosecdef and (p.prosrc ilike '%fcm_token%' or p.prosrc ilike '%alert_recipient%')
+         and p.prorettype <> 'trigger'::regtype
          and (has_function_privilege('anon', p.oid, 'EXECUTE')
               or has_function_privilege('authenticated', p.oid, 'EXECUTE'))`,
     );
