@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import {
-  fetchFriends,
-  friendIds,
-  friendLists,
-  isOnline,
-  localNowText,
-  sortByName,
-} from './select_contact.ts';
+import { localIsoNow } from '../backend/local_time.ts';
+import { fetchFriends, friendIds, friendLists, isOnline, sortByName } from './select_contact.ts';
 
 describe('the online test', () => {
   const now = new Date('2026-12-26T15:00:00.000Z');
@@ -28,8 +22,8 @@ describe('the online test', () => {
 
   it('a time without a zone is the phone’s local time; a text that is no time fails', () => {
     const local = new Date(2026, 11, 26, 12, 0, 0);
-    expect(isOnline(localNowText(new Date(local.getTime() - 60_000)), local)).toBe(true);
-    expect(isOnline(localNowText(new Date(local.getTime() - 120_000)), local)).toBe(false);
+    expect(isOnline(localIsoNow(new Date(local.getTime() - 60_000)), local)).toBe(true);
+    expect(isOnline(localIsoNow(new Date(local.getTime() - 120_000)), local)).toBe(false);
     expect(() => isOnline('yesterday', local)).toThrow();
   });
 });

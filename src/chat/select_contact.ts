@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { format, parseISO } from 'date-fns';
+import { parseISO } from 'date-fns';
 
 /** The heartbeat and the background refresh. */
 export const ONLINE_CHECK_MS = 30_000;
@@ -34,8 +34,6 @@ export const sortByName = <T extends Record<string, unknown>>(list: readonly T[]
   });
 
 /** The phone's local time without a zone, as the app writes times. */
-export const localNowText = (now: Date = new Date()) => format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS");
-
 /** The other member of every accepted friendship of `me`, in the order received (not deduplicated). */
 export function friendIds(
   rows: readonly { sender_id: unknown; receiver_id: unknown }[],

@@ -2,18 +2,13 @@ import './select_contact_page.css';
 import { useEffect, useReducer, useRef } from 'react';
 import { appRouter, ChatRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
+import { localIsoNow } from '../backend/local_time.ts';
 import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
-import {
-  CROSS_FADE_MS,
-  type FriendRecord,
-  fetchFriends,
-  localNowText,
-  ONLINE_CHECK_MS,
-} from './select_contact.ts';
+import { CROSS_FADE_MS, type FriendRecord, fetchFriends, ONLINE_CHECK_MS } from './select_contact.ts';
 
 interface State {
   loading: boolean;
@@ -38,7 +33,7 @@ export function SelectContactPage({ isForwarding }: { isForwarding: boolean }) {
     const me = await currentUserId(client);
     if (!me) return;
     try {
-      const { error } = await client.from('profiles').update({ last_active: localNowText() }).eq('id', me);
+      const { error } = await client.from('profiles').update({ last_active: localIsoNow() }).eq('id', me);
       if (error) throw error;
     } catch (err) {
       debugLog(`Error updating my status: ${errorText(err)}`);

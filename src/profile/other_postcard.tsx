@@ -5,9 +5,9 @@ import { backend } from '../backend/client.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import { ActivePostTile, PostGrid } from './my_postcard_tiles.tsx';
-import { localIsoTime } from './post_detail.ts';
 import { cutoffFrom } from './post_grids.ts';
 import './my_postcard.css';
+import { localIsoNow } from '../backend/local_time.ts';
 
 /** Another user's active posts, loaded once when they may be shown. */
 export function OtherPostcard({ userId, canView }: { userId: string; canView: boolean }) {
@@ -19,7 +19,7 @@ export function OtherPostcard({ userId, canView }: { userId: string; canView: bo
 
   const _fetchPosts = async () => {
     setLoading(true);
-    const cutoff = localIsoTime(new Date(cutoffFrom()));
+    const cutoff = localIsoNow(new Date(cutoffFrom()));
     const { data, error } = await backend()
       .from('posts')
       .select('*')

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _calculateTimeLeft,
-  bannedRemainingMs,
-  bannedSeenKey,
-  formatCountdown,
-  localIsoTime,
-} from './post_detail.ts';
+import { localIsoNow } from '../backend/local_time.ts';
+import { _calculateTimeLeft, bannedRemainingMs, bannedSeenKey, formatCountdown } from './post_detail.ts';
 
 const NOW = new Date('2026-12-21T12:00:00Z');
 const MIN = 60_000;
@@ -43,7 +38,7 @@ describe('banned countdown', () => {
 
   it('stores local time without a zone that parses back to the same instant', () => {
     const d = new Date(2026, 11, 21, 9, 5, 7, 42);
-    expect(localIsoTime(d)).toBe('2026-12-21T09:05:07.042');
-    expect(new Date(localIsoTime(d)).getTime()).toBe(d.getTime());
+    expect(localIsoNow(d)).toBe('2026-12-21T09:05:07.042');
+    expect(new Date(localIsoNow(d)).getTime()).toBe(d.getTime());
   });
 });

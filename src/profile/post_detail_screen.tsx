@@ -15,13 +15,13 @@ import {
   bannedRemainingMs,
   bannedSeenKey,
   formatCountdown,
-  localIsoTime,
 } from './post_detail.ts';
 import { CommentsSheet } from './post_detail_comments.tsx';
 import { useConfirmDialog } from './post_detail_dialog.tsx';
 import { DetailCard, DetailMedia, DetailPills, DetailTopBar } from './post_detail_media.tsx';
 import { isBanned, transitionTag } from './post_grids.ts';
 import './my_postcard.css';
+import { localIsoNow } from '../backend/local_time.ts';
 
 /** The author's own view of a post; closes with true when the post was deleted, false otherwise. */
 export function PostDetailScreen({ post, autoOpenComments }: { post: Row; autoOpenComments: boolean }) {
@@ -90,7 +90,7 @@ export function PostDetailScreen({ post, autoOpenComments }: { post: Row; autoOp
       let firstSeen: Date;
       if (stored === null) {
         firstSeen = new Date();
-        await preferences.set(key, localIsoTime(firstSeen));
+        await preferences.set(key, localIsoNow(firstSeen));
       } else {
         firstSeen = new Date(stored);
       }

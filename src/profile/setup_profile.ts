@@ -1,3 +1,4 @@
+import { localIsoNow } from '../backend/local_time.ts';
 import type { Location, LocationPermission, Position } from '../platform/location.ts';
 
 /** The set-up's rules, apart from its view. */
@@ -100,15 +101,6 @@ export function step2Failure(s: Step2State): string | null {
   return null;
 }
 
-/** The phone's local wall-clock time as ISO-8601 text without a zone. */
-export function localIsoTimestamp(d: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
 export interface ProfileEntries {
   name: string;
   username: string;
@@ -138,7 +130,7 @@ export function profileRow(
     hobbies: [...entries.hobbies],
     latitude: position.latitude,
     longitude: position.longitude,
-    updated_at: localIsoTimestamp(now),
+    updated_at: localIsoNow(now),
   };
 }
 
