@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../app_router.ts';
-import { RANKS } from './rank_ladder.ts';
+import { currentLevel, RANKS } from './rank_ladder.ts';
 
 /** The own profile's copy of the ladder: the same names, thresholds and levels, Infector in the accent. */
 export const OWN_INFECTOR_COLOR = 0xff63e6be;
@@ -14,10 +14,7 @@ export interface OwnRank {
 }
 
 export function ownRank(score: number): OwnRank {
-  let level = 0;
-  OWN_RANKS.forEach((r, i) => {
-    if (score >= r.min) level = i;
-  });
+  const level = currentLevel(score, OWN_RANKS);
   return { name: OWN_RANKS[level].name, color: OWN_RANKS[level].color, level };
 }
 
