@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { UUID_PATTERN } from '../auth/request.ts';
 import {
   ApiKeyError,
   callerClaims,
@@ -27,7 +28,6 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** Close code telling an app that its token is unknown, so that it registers anew. */
 export const UNREGISTERED_CLOSE_CODE = 4404;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Registrations per caller address: an app registers once per install, a loop would fill the store. */
 const REGISTER_PER_MINUTE = 30;
 const REGISTER_BURST = 60;
@@ -271,7 +271,7 @@ class PushRelay {
         return;
       }
       const list = (Array.isArray(ids) ? ids : [ids]).filter(
-        (x): x is string => typeof x === 'string' && UUID.test(x),
+        (x): x is string => typeof x === 'string' && UUID_PATTERN.test(x),
       );
       if (!list.length) return;
       this.ctx.db

@@ -1,3 +1,4 @@
+import { UUID_PATTERN } from '../auth/request.ts';
 import type { Database } from '../db/database.ts';
 import type { Logger } from '../http/core.ts';
 import { type Claims, DB_ROLES, type DbRole } from '../jwt.ts';
@@ -112,7 +113,6 @@ function groupKey(claims: Claims): string {
   return k;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
 const tableKey = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
 
@@ -537,7 +537,7 @@ export class ChangeFeed {
     const uidOf = (g: G) => {
       const sub = g.claims.sub;
       if (sub === undefined || sub === null || sub === '') return null;
-      return typeof sub === 'string' && UUID.test(sub) ? sub.toLowerCase() : undefined;
+      return typeof sub === 'string' && UUID_PATTERN.test(sub) ? sub.toLowerCase() : undefined;
     };
     const together = groups.filter(
       (g) => rules.byRole.get(g.claims.role) && readable(g) && uidOf(g) !== undefined,

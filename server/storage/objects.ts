@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { UUID_PATTERN } from '../auth/request.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { asCaller, type Logger } from '../http/core.ts';
 import type { Claims } from '../jwt.ts';
@@ -32,7 +33,6 @@ export interface ListOptions {
 
 const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 const OBJECT_COLUMNS = 'id, name, metadata, created_at, updated_at, last_accessed_at';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const iso = (d: Date | string | null | undefined) => (d instanceof Date ? d.toISOString() : (d ?? null));
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, '\\$&');
@@ -127,7 +127,7 @@ export class Objects {
       randomUUID(),
       bucketId,
       name,
-      sub && UUID.test(sub) ? sub : null,
+      sub && UUID_PATTERN.test(sub) ? sub : null,
       sub,
       JSON.stringify(metadata),
     ];

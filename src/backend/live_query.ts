@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { isUserId } from './user_id.ts';
 
 /**
  * A live query: one table (rows keyed by `id`), one equality filter, optionally ordered by
@@ -32,12 +33,10 @@ const isPair = (spec: LiveQuerySpec): spec is PairSpec & LiveQuerySpec => 'pair'
 
 /** A pair's key as the table keeps it: the two ids, the smaller first, joined by "_". */
 export function pairKey(me: string, partner: string): string {
-  for (const id of [me, partner]) if (!UUID.test(id)) throw new Error(`Not a user id: ${id}`);
+  for (const id of [me, partner]) if (!isUserId(id)) throw new Error(`Not a user id: ${id}`);
   const [a, b] = [me.toLowerCase(), partner.toLowerCase()].sort();
   return `${a}_${b}`;
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const LIVE_QUERY_KEY = 'id';
 

@@ -24,10 +24,7 @@ export const HIGHLIGHT_FADE_MS = 500;
 /** Every send brings the newest end into view. */
 export const SCROLL_TO_BOTTOM_MS = 300;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A partner id from a push or a route goes into filter texts: only a user id is taken. */
-export const isUserId = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
+export { isUserId } from '../backend/user_id.ts';
 
 /**
  * The instant of a record's `created_at`: a time with a zone is that instant, one without a zone is

@@ -109,12 +109,7 @@ export function shownProfile(row: Record<string, unknown>): ShownProfile {
   };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether an id can name a user at all; anything else (a scanned code, say) names nobody. */
-export function isUserId(id: string): boolean {
-  return UUID.test(id);
-}
+export { isUserId } from '../backend/user_id.ts';
 
 // The friendship writes by row id, shared by another user's profile and the request pages.
 

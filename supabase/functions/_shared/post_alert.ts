@@ -1,5 +1,5 @@
 import type { Env } from './env.ts';
-import { AlertError, CORS, reply, serviceRpc, sessionUser } from './http.ts';
+import { AlertError, CORS, reply, serviceRpc, sessionUser, UUID } from './http.ts';
 import { type PushNotification, sendPush } from './push.ts';
 
 /**
@@ -8,11 +8,6 @@ import { type PushNotification, sendPush } from './push.ts';
  */
 
 export { AlertError, CORS, reply, serviceRpc };
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The signed-in user of the request, as the auth service knows it. */
-export const verifiedCaller = sessionUser;
 
 /** The JSON body as an object; anything else is refused. */
 export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
@@ -66,7 +61,7 @@ export async function runAlert(
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   if (req.method !== 'POST') return reply({ error: 'Method not allowed' }, 405);
   try {
-    const caller = await verifiedCaller(req, env);
+    const caller = await sessionUser(req, env);
     const body = await jsonBody(req);
     return reply(await work(caller, body), 200);
   } catch (err) {
