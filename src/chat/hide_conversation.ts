@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend, currentUserId } from '../backend/client.ts';
+import { inSlices } from '../backend/in_slices.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { isUserId, rowCacheKey } from './message_feed.ts';
@@ -23,11 +24,7 @@ export function sortForHiding(
   return { toDelete, toHide };
 }
 
-export const batches = <T>(list: readonly T[], size = HIDE_BATCH): T[][] => {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-};
+export const batches = <T>(list: readonly T[], size = HIDE_BATCH): T[][] => inSlices(list, size);
 
 const check = async (call: PromiseLike<{ error: unknown }>) => {
   const { error } = await call;

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { inSlices } from '../backend/in_slices.ts';
 import { friendListMatchScore } from '../discovery/match_calculator.ts';
 import { isUserId } from './friendship_actions.ts';
 
@@ -67,9 +68,9 @@ export async function profilesIn(
   ids: readonly string[],
   columns = FRIEND_COLUMNS,
 ): Promise<Profile[]> {
-  const batches: string[][] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_READ) batches.push(ids.slice(i, i + IDS_PER_READ));
-  const answers = await Promise.all(batches.map((b) => client.from('profiles').select(columns).in('id', b)));
+  const answers = await Promise.all(
+    inSlices(ids, IDS_PER_READ).map((b) => client.from('profiles').select(columns).in('id', b)),
+  );
   const out: Profile[] = [];
   for (const { data, error } of answers) {
     if (error) throw error;

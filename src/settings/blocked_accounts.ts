@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { inSlices } from '../backend/in_slices.ts';
 
 export interface BlockedUser {
   id: string;
@@ -10,11 +11,7 @@ export interface BlockedUser {
 /** Ids per membership filter: longer request URLs are refused on the way to the backend. */
 export const IDS_PER_QUERY = 100;
 
-export function chunks<T>(items: readonly T[], size = IDS_PER_QUERY): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
+export const chunks = <T>(items: readonly T[], size = IDS_PER_QUERY): T[][] => inSlices(items, size);
 
 /**
  * `_fetchBlockedUsers`' reads: the user's own blocks, then the blocked users' profiles in the order

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { inSlices } from '../../backend/in_slices.ts';
 import {
   buildInfectionNodes,
   buildSpreadTree,
@@ -64,11 +65,8 @@ export async function loadInfectionMap(
   const { tree, ids } = buildSpreadTree(rows, authorId);
 
   // The ids travel in the URL: a widely spread post is read in batches that keep it short.
-  const all = [...ids];
-  const batches: string[][] = [];
-  for (let i = 0; i < all.length; i += PROFILE_BATCH) batches.push(all.slice(i, i + PROFILE_BATCH));
   const answers = await Promise.all(
-    batches.map((batch) =>
+    inSlices([...ids], PROFILE_BATCH).map((batch) =>
       client
         .from('profiles')
         .select('id, latitude, longitude, avatar_url, username')
