@@ -32,6 +32,8 @@ export interface StartOptions {
   config?: Partial<ServerConfig>;
   /** An already opened (and possibly pre-migrated) database to serve. */
   db?: Database;
+  /** A database being opened for this server alone, which it closes with itself. */
+  opening?: Promise<Database>;
   log?: Logger;
   factories?: ServiceFactory[];
 }
@@ -309,7 +311,9 @@ function refusal(service: Service | undefined, status: number, message: string):
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const config = configFromEnv(opts.config ?? {});
   const log = opts.log ?? consoleLogger(config.quiet);
-  const db = opts.db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  const db =
+    opts.db ??
+    (await (opts.opening ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })));
   try {
     await migrate(db, (l) => log.info(l));
   } catch (err) {

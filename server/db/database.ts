@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
-import pg from 'pg';
+import type pg from 'pg';
+import { migrate } from './migrate.ts';
 import { openPGlite } from './pglite_open.mjs';
-import { migratedSnapshot } from './snapshot.ts';
+import { hasMigratedSnapshot, keepMigratedSnapshot, migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -289,6 +290,15 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
     return new File([dump.bytes], dump.name, { type: dump.type });
   }
 
+  /** Writes the database held in memory out as `dataDir` and goes on there; answers its dump. */
+  async moveTo(dataDir: string): Promise<Blob> {
+    const dump = await this.request<{ bytes: ArrayBuffer; name: string; type: string }>({
+      op: 'move',
+      dataDir,
+    });
+    return new File([dump.bytes], dump.name, { type: dump.type });
+  }
+
   async close() {
     try {
       if (!this.stopped) await this.request({ op: 'close' });
@@ -334,6 +344,7 @@ class PostgresDatabase implements Database {
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
+    private readonly driver: typeof pg,
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {}
@@ -375,7 +386,7 @@ class PostgresDatabase implements Database {
 
   /** The one session that runs LISTEN, outside the pool; opened again when the server drops it. */
   private async connectListener(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new this.driver.Client({ connectionString: this.url });
     client.on('error', (err) => console.warn(`Postgres notification connection lost: ${err.message}`));
     client.on('notification', (n) => {
       for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
@@ -387,7 +398,7 @@ class PostgresDatabase implements Database {
     });
     await client.connect();
     for (const channel of this.handlers.keys()) {
-      await client.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
+      await client.query(`listen ${this.driver.Client.prototype.escapeIdentifier(channel)}`);
     }
     this.listener = client;
     return client;
@@ -413,7 +424,8 @@ class PostgresDatabase implements Database {
         this.connecting = null;
       });
       await this.connecting;
-    } else if (isNew) await this.listener.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
+    } else if (isNew)
+      await this.listener.query(`listen ${this.driver.Client.prototype.escapeIdentifier(channel)}`);
     return async () => {
       set.delete(onPayload);
     };
@@ -479,17 +491,33 @@ const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdi
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
+    // Loaded only here: the embedded database's start does not wait for the driver.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: POOL_SIZE });
     // An idle connection that the server ends (restart, admin command) must not take the process
     // down: the pool drops it and opens another on the next query.
     pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
-    return new PostgresDatabase(pool, opts.databaseUrl);
+    return new PostgresDatabase(pg, pool, opts.databaseUrl);
   }
   const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
-    const dump =
-      opts.loadDataDir === undefined && isNewDir(pgDir) ? await migratedSnapshot() : opts.loadDataDir;
+    const fresh = opts.loadDataDir === undefined && isNewDir(pgDir);
+    if (fresh && pgDir && opts.thread !== 'this' && !hasMigratedSnapshot()) {
+      // The machine's first start: the thread that migrates a new database keeps it, and its dump
+      // becomes the snapshot, instead of a second thread loading that dump again.
+      const db = new PGliteThreadDatabase(await startDatabaseThread(undefined, null), release);
+      try {
+        await migrate(db);
+        keepMigratedSnapshot(await db.moveTo(pgDir));
+      } catch (err) {
+        await db.close();
+        rmSync(pgDir, { recursive: true, force: true });
+        throw err;
+      }
+      return db;
+    }
+    const dump = fresh ? await migratedSnapshot() : opts.loadDataDir;
     if (opts.thread === 'this')
       return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
     return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);

@@ -113,6 +113,17 @@ async function dump(compression) {
   return { bytes: await file.arrayBuffer(), name: file.name, type: file.type };
 }
 
+/**
+ * A new data directory from the database this thread holds in memory: it is written out, and the thread
+ * goes on with the directory. Answers the dump, which the server's thread keeps as a snapshot.
+ */
+async function moveTo(dir) {
+  const file = await pglite.dumpDataDir('none');
+  await pglite.close();
+  pglite = await openPGlite(dir, file);
+  return { bytes: await file.arrayBuffer(), name: file.name, type: file.type };
+}
+
 function handle(m) {
   switch (m.op) {
     case 'query':
@@ -150,6 +161,8 @@ function handle(m) {
     }
     case 'dump':
       return answer(m.id, dump(m.compression), (d) => [d.bytes]);
+    case 'move':
+      return answer(m.id, moveTo(m.dataDir), (d) => [d.bytes]);
     case 'close':
       // The server's thread ends this thread once it has the answer.
       return answer(m.id, pglite.close());
