@@ -231,6 +231,23 @@ describe('chat wallpapers', () => {
     ],
     ['of a missing picture', (a: Person, b: Person) => [b.id, themeUrl('missing.jpg'), a.id] as const],
     [
+      'on another host with a picture’s path',
+      (a: Person, b: Person) =>
+        [b.id, 'https://evil.example/storage/v1/object/public/chat_themes/ocean.jpg', a.id] as const,
+    ],
+    [
+      'of a script URL ending in a picture’s path',
+      (a: Person, b: Person) => [b.id, `javascript:alert(1)//${themeUrl('ocean.jpg')}`, a.id] as const,
+    ],
+    [
+      'of a tracking URL ending in a picture’s path',
+      (a: Person, b: Person) => [b.id, `https://t.example/?to=${themeUrl('ocean.jpg')}`, a.id] as const,
+    ],
+    [
+      'of a picture with a query',
+      (a: Person, b: Person) => [b.id, `${themeUrl('ocean.jpg')}?x=1`, a.id] as const,
+    ],
+    [
       'climbing out of the bucket',
       (a: Person, b: Person) => [b.id, themeUrl('../avatars/ocean.jpg'), a.id] as const,
     ],
