@@ -69,6 +69,26 @@ begin
 end
 $$;
 
+create or replace function public.staff_account_set_password(p_username text, p_password text)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  if length(btrim(coalesce(p_password, ''))) < 8 then
+    raise exception 'A staff password has at least 8 characters' using errcode = '22023';
+  end if;
+  update public.admin_users a
+  set password_hash = extensions.crypt(btrim(p_password), extensions.gen_salt('bf', 10))
+  where a.username = btrim(p_username);
+  if not found then
+    raise exception 'No staff account with this username' using errcode = 'PT404';
+  end if;
+end
+$$;
+
 -- The client address of the current request: the last x-forwarded-for entry that is not a trusted
 -- proxy's (private.project_settings ''trusted_proxies''), as proxies append the address they were
 -- reached from and a client may send any entries before those; the first entry when all are trusted;
