@@ -146,3 +146,46 @@ end
 $$;
 revoke all on function public.record_friend_alert(uuid, uuid, text) from public, anon, authenticated;
 grant execute on function public.record_friend_alert(uuid, uuid, text) to service_role;
+
+-- As before, capped: a flood of comments is all stored and notified, but pushed 5 a minute at most.
+create or replace function public.record_comment_alert(p_post_id uuid, p_user_id uuid)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  author uuid;
+  c record;
+  sender_name text;
+  wants boolean;
+begin
+  select p.user_id into author from public.posts p where p.id = p_post_id;
+  if author is null then
+    raise exception 'record_comment_alert: no such post' using errcode = 'P0002';
+  end if;
+  -- The caller's newest comment on the post that was not announced yet.
+  select cm.id, cm.content into c
+  from public.comments cm
+  where cm.post_id = p_post_id and cm.user_id = p_user_id
+    and not exists (select 1 from private.comment_alerts a where a.comment_id = cm.id)
+  order by cm.created_at desc, cm.id desc
+  limit 1;
+  if c.id is null then
+    raise exception 'record_comment_alert: the caller has no new comment on this post' using errcode = '42501';
+  end if;
+  insert into private.comment_alerts (comment_id) values (c.id);
+  if author = p_user_id then
+    return jsonb_build_object('notified', false);
+  end if;
+  insert into public.notifications (user_id, type, sender_id, post_id, content)
+  values (author, 'comment', p_user_id, p_post_id, c.content);
+  select coalesce(nullif(pr.name, ''), nullif(pr.username, ''), 'Someone') into sender_name
+  from public.profiles pr where pr.id = p_user_id;
+  select a.push_infections into wants from public.profiles a where a.id = author;
+  wants := private.take_push(p_user_id, author, 'comment', coalesce(wants, true));
+  return private.alert_recipient(author, wants)
+    || jsonb_build_object('notified', true, 'sender_name', coalesce(sender_name, 'Someone'),
+                          'content', c.content);
+end
+$$;
