@@ -1,6 +1,5 @@
 -- Friend requests dated by the backend, friendships of private accounts shown only to their friends,
--- and reports held to one pending report per reporter and subject, on what the
--- reporter can read.
+-- and reports held to one pending report per reporter and subject, on what the reporter can read.
 
 -- Friend requests -----------------------------------------------------------------------------------
 
