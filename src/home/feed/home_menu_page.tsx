@@ -14,6 +14,7 @@ import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
 import { afterPaint } from '../after_paint.ts';
+import { feedContentDrawn } from '../feed_drawn.ts';
 import {
   ACCENT,
   BODY_FADE_MS,
@@ -54,6 +55,8 @@ function loadDeckCode(): Promise<DeckCode> {
   return deckLoading;
 }
 
+/** The face of the tutorial cards' text (`.tutorial-text`). */
+const TUTORIAL_FONT = '400 16px Merriweather';
 const ACCENT_BAR = { background: ACCENT, color: 'rgba(0,0,0,0.87)', bold: true };
 
 /** The feed: the deck of delivered viruses, swiped up to spread and down to resist. */
@@ -145,6 +148,11 @@ export function HomeMenuPage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: fetched once for the life of the feed.
   useEffect(() => (deck ? undefined : afterPaint(fetchDeckCode)), []);
 
+  // Once the feed's content is on screen, the other tabs may load.
+  useEffect(() => {
+    if ((!isLoading && (deck || deckFailed)) || isOffline) return afterPaint(feedContentDrawn);
+  }, [isLoading, deck, deckFailed, isOffline]);
+
   const finishTutorial = useCallback(async () => {
     await preferences.set(tutorialKey(await currentUserId()), 'true');
     st.current.showTutorial = false;
@@ -163,6 +171,8 @@ export function HomeMenuPage() {
         if (stillShown()) st.current.tutorialChecked = true;
         await checkConnectivityAndFetch();
       } else if (stillShown()) {
+        // The tutorial cards' type face, fetched with the cards' code instead of once they lay it out.
+        void document.fonts?.load(TUTORIAL_FONT);
         Object.assign(st.current, { showTutorial: true, tutorialChecked: true });
         setShowTutorial(true);
         setLoading(false);
