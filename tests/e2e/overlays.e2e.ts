@@ -39,6 +39,12 @@ async function phone(size: Size, userId?: string): Promise<Page> {
 }
 
 const top = (page: Page) => topRoute(page).first();
+
+/** With OVERLAY_SHOTS set, a picture of the page for a person to look at. */
+async function shot(page: Page, name: string) {
+  if (process.env.OVERLAY_SHOTS)
+    await page.screenshot({ path: `/tmp/overlay_${name}_${page.viewportSize()?.width}.png` });
+}
 const navButton = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 const rankStat = (page: Page) =>
@@ -81,6 +87,7 @@ async function reachAndTap(target: Locator) {
     await page.waitForTimeout(400);
   }
   await page.waitForTimeout(200);
+  await shot(page, 'reach');
   await tap(target);
 }
 
@@ -236,10 +243,12 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await tap(choice.getByRole('button', { name: 'Direct Transmission' }));
     await waitForRoute(page, 'SelectContactRoute');
     await top(page).getByText('Forward to...').waitFor();
+    await shot(page, 'forward_to');
     // Nothing of the sheet lies over the picker.
     expect(await page.getByRole('dialog', { name: 'Rank ladder' }).isVisible()).toBe(false);
     await tap(top(page).getByRole('button', { name: /Bea/ }));
     await waitForRoute(page, 'ChatRoute');
+    await shot(page, 'chat_after_transmission');
     await expect
       .poll(() =>
         rows('select message_type from public.messages where sender_id = $1 and receiver_id = $2', [
@@ -273,7 +282,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
 
   it.each(CASES.flatMap((c) => WAYS.map(([way, press]) => ({ ...c, way, press }))))(
     '$way closes $name and nothing beneath',
-    async ({ who, reach, open, press }) => {
+    async ({ name, who, reach, open, press }) => {
       const userId =
         who === 'nobody' ? undefined : who === 'setup' ? await person('', false) : await person('Ann');
       const page = await phone(size, userId);
@@ -281,6 +290,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
       await reach?.(page);
       const { overlay, under } = await open(page);
       await overlay.waitFor();
+      await shot(page, name.replace(/\W+/g, '_'));
       const before = await screenBeneath(page);
       await press(page);
       await overlay.waitFor({ state: 'detached' });
