@@ -31,9 +31,14 @@ async function person(name: string, withProfile = true): Promise<string> {
 }
 
 /** A phone of the size, signed in as the user (or signed out), on the app's first screen. */
-async function phone(size: Size, userId?: string): Promise<Page> {
+async function phone(size: Size, userId?: string, located = true): Promise<Page> {
   const page = await phoneOfSize(bed, size, { latitude: 45.76, longitude: 4.84 });
-  if (userId) await storeSession(page, appUrl, bed.server, userId);
+  if (!located) await page.context().clearPermissions();
+  if (userId) {
+    await storeSession(page, appUrl, bed.server, userId);
+    // The feed's tutorial cards were seen on an earlier day.
+    await page.evaluate((key) => localStorage.setItem(key, 'true'), `corvia:has_seen_tutorial_${userId}`);
+  }
   await page.goto(appUrl);
   return page;
 }
@@ -131,6 +136,10 @@ interface OverlayCase {
   name: string;
   /** Who is signed in: a person on the shell, a new account in the profile set-up, or nobody. */
   who: 'shell' | 'setup' | 'nobody';
+  /** Whether the phone may tell the app where it is (it may unless said otherwise). */
+  located?: boolean;
+  /** What the backend holds for the person before the phone starts. */
+  prepare?: (userId: string) => Promise<void>;
   /** Goes by finger to the screen the overlay opens on. */
   reach?: (page: Page) => Promise<void>;
   /** Opens the overlay by finger; gives it and, for one opened over another, the one beneath. */
@@ -201,6 +210,38 @@ const CASES: OverlayCase[] = [
       const under = page.getByRole('dialog', { name: 'Rank ladder' });
       await reachAndTap(under.getByRole('button', { name: 'Share rank' }).first());
       return { overlay: page.getByRole('dialog', { name: 'BROADCAST RANK' }), under };
+    },
+  },
+  {
+    name: 'the report sheet of a post in the feed',
+    who: 'shell',
+    prepare: async (userId) => {
+      const author = await person('Cid');
+      const [post] = await rows(
+        `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude)
+         values ($1, 'Caught it', 'Lyon', 45.76, 4.84) returning id`,
+        [author],
+      );
+      await rows('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [post.id, userId]);
+    },
+    open: async (page) => {
+      const card = page.locator('[data-tab="0"]').getByTestId('deck-top');
+      await tap(card.getByRole('button', { name: 'More' }));
+      await tap(card.getByRole('menuitem', { name: 'Report' }));
+      return { overlay: page.getByRole('dialog', { name: 'Report' }) };
+    },
+  },
+  {
+    name: 'the location dialog of the composer',
+    who: 'shell',
+    located: false,
+    reach: async (page) => {
+      await tap(navButton(page, 'Release a virus'));
+      await typeInto(page.locator('[data-tab="2"]').getByLabel('Post text'), 'Sneeze');
+    },
+    open: async (page) => {
+      await tap(page.locator('[data-tab="2"]').getByRole('button', { name: 'Release virus' }));
+      return { overlay: page.getByRole('alertdialog', { name: 'GPS Required' }) };
     },
   },
   {
@@ -282,10 +323,11 @@ describe.each(SIZES)('at $width × $height', (size) => {
 
   it.each(CASES.flatMap((c) => WAYS.map(([way, press]) => ({ ...c, way, press }))))(
     '$way closes $name and nothing beneath',
-    async ({ name, who, reach, open, press }) => {
+    async ({ name, who, located, prepare, reach, open, press }) => {
       const userId =
         who === 'nobody' ? undefined : who === 'setup' ? await person('', false) : await person('Ann');
-      const page = await phone(size, userId);
+      if (userId) await prepare?.(userId);
+      const page = await phone(size, userId, located);
       if (who === 'shell') await waitForRoute(page, 'HomeRoute');
       await reach?.(page);
       const { overlay, under } = await open(page);
