@@ -96,6 +96,20 @@ async function reachAndTap(target: Locator) {
   await tap(target);
 }
 
+/** A post of someone else's in the person's feed; gives its id. */
+async function feedPost(userId: string): Promise<string> {
+  const author = await person('Cid');
+  const [post] = await rows(
+    `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude)
+     values ($1, 'Caught it', 'Lyon', 45.76, 4.84) returning id`,
+    [author],
+  );
+  await rows('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [post.id, userId]);
+  return String(post.id);
+}
+
+const topCard = (page: Page) => page.locator('[data-tab="0"]').getByTestId('deck-top');
+
 async function openOwnProfile(page: Page) {
   await waitForRoute(page, 'HomeRoute');
   await tap(navButton(page, 'Profile'));
@@ -216,16 +230,10 @@ const CASES: OverlayCase[] = [
     name: 'the report sheet of a post in the feed',
     who: 'shell',
     prepare: async (userId) => {
-      const author = await person('Cid');
-      const [post] = await rows(
-        `insert into public.posts (user_id, content, origin_city, origin_latitude, origin_longitude)
-         values ($1, 'Caught it', 'Lyon', 45.76, 4.84) returning id`,
-        [author],
-      );
-      await rows('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [post.id, userId]);
+      await feedPost(userId);
     },
     open: async (page) => {
-      const card = page.locator('[data-tab="0"]').getByTestId('deck-top');
+      const card = topCard(page);
       await tap(card.getByRole('button', { name: 'More' }));
       await tap(card.getByRole('menuitem', { name: 'Report' }));
       return { overlay: page.getByRole('dialog', { name: 'Report' }) };
@@ -319,6 +327,34 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await tap(top(page).getByRole('button', { name: 'Close', exact: true }));
     await waitForRoute(page, 'HomeRoute');
     await page.getByRole('dialog', { name: 'Rank ladder' }).getByText('VIRAL EVOLUTION').waitFor();
+  });
+
+  it("a commenter's profile opened from the comments sheet shows above it; back brings the sheet back", async () => {
+    const me = await person('Ann');
+    const postId = await feedPost(me);
+    const commenter = await person('Dan');
+    await rows("insert into public.comments (post_id, user_id, content) values ($1, $2, 'Achoo')", [
+      postId,
+      commenter,
+    ]);
+    const page = await phone(size, me);
+    await waitForRoute(page, 'HomeRoute');
+    await tap(topCard(page).getByRole('button', { name: 'Comments' }));
+    const sheet = page.getByRole('dialog', { name: 'VIRAL CHAT LOG' });
+    await sheet.getByText('Achoo').waitFor();
+    await reachAndTap(sheet.getByTestId('comment').getByRole('button', { name: 'Profile' }));
+    await waitForRoute(page, 'OtherProfileRoute');
+    expect(await topRoute(page).getAttribute('data-args')).toContain(commenter);
+    // The profile is the screen a finger reaches: its own back arrow closes it.
+    const back = top(page).getByRole('button', { name: 'Back' }).first();
+    await back.waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, 'profile_from_comments');
+    await reachAndTap(back);
+    await waitForRoute(page, 'HomeRoute');
+    await sheet.getByText('Achoo').waitFor();
+    await systemBack(page);
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it.each(CASES.flatMap((c) => WAYS.map(([way, press]) => ({ ...c, way, press }))))(
