@@ -297,7 +297,6 @@ describe.each(SIZES)('at $width × $height', (size) => {
     expect(await page.getByRole('dialog', { name: 'Rank ladder' }).isVisible()).toBe(false);
     await tap(top(page).getByRole('button', { name: /Bea/ }));
     await waitForRoute(page, 'ChatRoute');
-    await shot(page, 'chat_after_transmission');
     await expect
       .poll(() =>
         rows('select message_type from public.messages where sender_id = $1 and receiver_id = $2', [
@@ -307,6 +306,8 @@ describe.each(SIZES)('at $width × $height', (size) => {
       )
       .toEqual([{ message_type: 'image' }]);
     expect(await topRoute(page).getAttribute('data-args')).toContain(friend);
+    await top(page).locator('img').first().waitFor();
+    await shot(page, 'chat_after_transmission');
     // The sheet closed when the card went; back leads to the profile as it was.
     await systemBack(page);
     await waitForRoute(page, 'HomeRoute');
