@@ -31,7 +31,7 @@ import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   disappearingSubtitle,
@@ -450,6 +450,7 @@ function DialogFrame({
   onClose: () => void;
   children: ReactNode;
 }) {
+  useOverlayBack(true, onClose);
   return (
     <div className="auth-dialog-scrim">
       <button type="button" className="scrim-button" aria-label="Close" tabIndex={-1} onClick={onClose} />

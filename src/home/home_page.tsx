@@ -18,7 +18,7 @@ import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { haptics } from '../platform/haptics.ts';
 import { _handleNotificationClick } from '../push_handling.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
-import { ScreenContext, type ScreenHost, useBackHandler } from '../ui/screen_context.ts';
+import { ScreenContext, type ScreenHost, useOverlayBack, useScreen } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './badges.ts';
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
@@ -148,15 +148,17 @@ export function HomePage() {
     if (index === INBOX_TAB) void _fetchUnreadCount();
   };
 
-  // The conversation dialog closes with its own back control and with the system back.
-  useBackHandler(() => {
-    if (!chatDialog) return false;
-    setChatDialog(null);
-    return true;
-  });
+  // The conversation dialog closes with its own back control and with the system back; what opens
+  // inside it (its sheets and dialogs) answers back before it.
+  const host = useScreen();
+  useOverlayBack(chatDialog !== null, () => setChatDialog(null));
   const dialogHost = useMemo<ScreenHost>(
-    () => ({ pop: () => setChatDialog(null), canPop: () => true, addBackHandler: () => () => {} }),
-    [],
+    () => ({
+      pop: () => setChatDialog(null),
+      canPop: () => true,
+      addBackHandler: (h) => host.addBackHandler(h, 'overlay'),
+    }),
+    [host],
   );
 
   const items: NavItem[] = [

@@ -8,7 +8,7 @@ import { imagePicker, type PickedImage } from '../platform/image_picker.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
 import {
   AVATAR_PICK,
@@ -42,6 +42,7 @@ export function EditProfilePage() {
   const [hobbies, setHobbies] = useState<string[]>([]);
   const [profession, setProfession] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  useOverlayBack(sheetOpen, () => setSheetOpen(false));
   const saving = useRef(false);
 
   const _loadProfile = async () => {

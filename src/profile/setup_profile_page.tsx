@@ -16,7 +16,7 @@ import { location } from '../platform/location.ts';
 import { preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useBackHandler, useStillShown } from '../ui/screen_context.ts';
+import { useBackHandler, useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import {
   DEFAULT_PROFESSION,
   DEFAULT_SEX,
@@ -515,6 +515,7 @@ function BirthDatePicker({ onClose }: { onClose: (date: CalendarDate | null) => 
   const [value, setValue] = useState(isoDate(bounds.initial));
   const chosen = parseIsoDate(value);
   const inRange = chosen !== null && value >= isoDate(bounds.first) && value <= isoDate(bounds.last);
+  useOverlayBack(true, () => onClose(null));
   return (
     <div className="setup-dialog-scrim">
       <button

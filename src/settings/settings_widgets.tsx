@@ -1,6 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { BackButton } from '../ui/back_button.tsx';
+import { useOverlayBack } from '../ui/screen_context.ts';
 import './settings.css';
 
 /** A settings page's top bar: the back arrow pops the page when the router can. */
@@ -100,6 +101,7 @@ export function BottomSheet({
   children: ReactNode;
   className?: string;
 }) {
+  useOverlayBack(true, onClose);
   return (
     <div className="settings-sheet-scrim">
       <button type="button" className="scrim-button" aria-label="Close" tabIndex={-1} onClick={onClose} />

@@ -11,14 +11,14 @@ import {
 } from 'lucide-react';
 import { animate, motion, useMotionValue } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
-import { useStillShown } from '../../ui/screen_context.ts';
+import { OverScreen } from '../../ui/overlay.tsx';
+import { useOverlayBack, useStillShown } from '../../ui/screen_context.ts';
 import { useFittedText } from './fit_text.ts';
 import type { FeedRecord, LatLng } from './home_menu.ts';
 import {
@@ -308,24 +308,24 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
         </motion.div>
       )}
 
-      {reportOpen &&
-        createPortal(
+      {reportOpen && (
+        <OverScreen>
           <ReportSheet
             onClose={() => setReportOpen(false)}
             onReason={(reason) => {
               setReportOpen(false);
               void submitReport(reason);
             }}
-          />,
-          document.body,
-        )}
-      {commentsOpen &&
-        createPortal(
+          />
+        </OverScreen>
+      )}
+      {commentsOpen && (
+        <OverScreen>
           <Suspense fallback={null}>
             <CommentsModal postId={postId} onClose={() => setCommentsOpen(false)} />
-          </Suspense>,
-          document.body,
-        )}
+          </Suspense>
+        </OverScreen>
+      )}
     </article>
   );
 }
@@ -409,6 +409,7 @@ export function ExpandableCaption({ content }: { content: string }) {
 function ReportSheet({ onClose, onReason }: { onClose: () => void; onReason: (reason: string) => void }) {
   const [form, setForm] = useState(false);
   const [typed, setTyped] = useState('');
+  useOverlayBack(true, onClose);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the sheet closes with its own controls too.
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only closes the sheet.
