@@ -131,20 +131,22 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
 
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
- * for the transaction only, so row-level security sees exactly this caller.
+ * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a statement
+ * without parameters, runs as the caller first, in the same round trip.
  */
 export function asCaller<T>(
   db: Database,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
   headers?: Headers,
+  preRequest?: string | null,
 ): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
   // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
   // three protocol round trips, as much again as a small read.
   const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
   return db.transaction(async (tx) => {
-    await tx.exec(settings);
+    await tx.exec(preRequest ? `${settings}; ${preRequest}` : settings);
     return fn(tx);
   });
 }

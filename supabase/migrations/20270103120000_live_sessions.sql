@@ -1,0 +1,123 @@
+-- An access token is good only while its session lasts: a signed-out session, a banned user and an
+-- erased one are refused at once, not when the token runs out. The database decides, so that every road
+-- to the data refuses alike (REST, storage, realtime, here or on a hosted project):
+--   - a restrictive row rule on every table users reach, evaluated once per statement;
+--   - the API's pre-request check (PostgREST's db-pre-request), which runs before every request, so
+--     that security-definer procedures, which bypass row rules, refuse too.
+
+create schema if not exists private;
+revoke all on schema private from public, anon, authenticated;
+
+-- Whether the session exists and is the user's, and the user is neither banned nor erased. Takes the
+-- ids as arguments so that a check for many callers at once can pass each caller's own.
+create or replace function private.session_alive(p_session uuid, p_user uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from auth.sessions s
+    join auth.users u on u.id = s.user_id
+    where s.id = p_session
+      and s.user_id = p_user
+      and u.deleted_at is null
+      and (u.banned_until is null or u.banned_until <= now())
+  )
+$$;
+
+-- The same for the current request's token. The anon and service keys carry no session and pass; any
+-- other token must name a live session (a token without one names nothing that can be ended).
+create or replace function private.session_alive()
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select case
+    when auth.role() in ('anon', 'service_role') then true
+    else coalesce(private.session_alive(
+      case when auth.jwt() ->> 'session_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+        then (auth.jwt() ->> 'session_id')::uuid end,
+      auth.uid()), false)
+  end
+$$;
+
+revoke all on function private.session_alive(uuid, uuid), private.session_alive() from public;
+-- Row rules run them as the querying role; they tell only whether the caller's own token is live.
+grant execute on function private.session_alive(uuid, uuid), private.session_alive()
+  to anon, authenticated, service_role;
+comment on function private.session_alive(uuid, uuid) is
+  'True when the session exists for this user and the user is neither banned nor erased.';
+comment on function private.session_alive() is
+  'True for the anon and service keys, and for a token whose session is live (private.session_alive(uuid, uuid)).';
+
+-- Puts the live-session rule on a table: a restrictive policy for signed-in callers, read once per
+-- statement (the sub-select becomes an InitPlan). Every table users reach carries it.
+create or replace function private.require_live_session(p_table regclass)
+returns void
+language plpgsql
+volatile
+set search_path = ''
+as $$
+begin
+  execute format('drop policy if exists "only live sessions" on %s', p_table);
+  execute format(
+    'create policy "only live sessions" on %s as restrictive for all to authenticated '
+    'using ((select private.session_alive())) with check ((select private.session_alive()))',
+    p_table);
+end
+$$;
+revoke all on function private.require_live_session(regclass) from public, anon, authenticated, service_role;
+comment on function private.require_live_session(regclass) is
+  'Adds the restrictive "only live sessions" policy to a table; each new table users reach needs it.';
+
+do $$
+declare
+  t regclass;
+begin
+  for t in
+    select c.oid::regclass
+    from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('r', 'p')
+  loop
+    perform private.require_live_session(t);
+  end loop;
+  perform private.require_live_session('storage.objects');
+  -- Private channels: who may receive, send and track is read from this table's rules.
+  if to_regclass('realtime.messages') is not null then
+    perform private.require_live_session('realtime.messages');
+  end if;
+end
+$$;
+
+-- The pre-request check. In public because the API calls it by name as the request's role (anon
+-- included), before anything else of the request; called directly it does nothing more.
+create or replace function public.check_request()
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not private.session_alive() then
+    raise exception 'Session has ended' using errcode = 'PT401', hint = 'Sign in again.';
+  end if;
+end
+$$;
+revoke all on function public.check_request() from public;
+grant execute on function public.check_request() to anon, authenticated, service_role;
+comment on function public.check_request() is
+  'Runs before every API request (db-pre-request): refuses a token whose session has ended.';
+
+do $$
+begin
+  execute format('alter role authenticator in database %I set pgrst.db_pre_request = %L',
+    current_database(), 'public.check_request');
+end
+$$;
+notify pgrst, 'reload config';
