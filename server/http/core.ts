@@ -131,8 +131,9 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
 
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
- * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a statement
- * without parameters, runs as the caller first, in the same round trip.
+ * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a call without
+ * parameters, runs as the caller first, in the same statement (a statement more costs as much as a
+ * small read's check).
  */
 export function asCaller<T>(
   db: Database,
@@ -144,9 +145,10 @@ export function asCaller<T>(
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
   // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
   // three protocol round trips, as much again as a small read.
-  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
+  // The settings are made left to right, before the pre-request call that reads them.
+  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)${preRequest ? `, ${preRequest}` : ''}`;
   return db.transaction(async (tx) => {
-    await tx.exec(preRequest ? `${settings}; ${preRequest}` : settings);
+    await tx.exec(settings);
     return fn(tx);
   });
 }

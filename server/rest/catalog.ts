@@ -222,14 +222,14 @@ function buildFunction(raw: RawCatalog['functions'][number]): DbFunction {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 
-/** `schema.name` (or `name`, in the exposed schema) as the statement that calls it. */
+/** `schema.name` (or `name`, in the exposed schema) as the expression that calls it. */
 function preRequestCall(name: string | null): string | null {
   if (!name) return null;
   const parts = name.split('.');
   if (parts.length > 2 || !parts.every((p) => IDENTIFIER.test(p)))
     throw new Error(`db-pre-request is not a function name: ${name}`);
   if (parts.length === 1) parts.unshift(SCHEMA);
-  return `select ${parts.map((p) => `"${p}"`).join('.')}()`;
+  return `${parts.map((p) => `"${p}"`).join('.')}()`;
 }
 
 export function buildCatalog(raw: RawCatalog, startedAt: number): Catalog {

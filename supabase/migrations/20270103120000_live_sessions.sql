@@ -29,21 +29,38 @@ as $$
 $$;
 
 -- The same for the current request's token. The anon and service keys carry no session and pass; any
--- other token must name a live session (a token without one names nothing that can be ended).
+-- other token must name a live session (a token without one names nothing that can be ended). The
+-- claims are read once; plpgsql keeps its plans between statements on every server version. What the
+-- request's pre-request check found (request.session_alive, below) is taken as it stands: the lookup costs
+-- as much again as a small read's other work, and once per request is enough.
 create or replace function private.session_alive()
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select case
-    when auth.role() in ('anon', 'service_role') then true
-    else coalesce(private.session_alive(
-      case when auth.jwt() ->> 'session_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-        then (auth.jwt() ->> 'session_id')::uuid end,
-      auth.uid()), false)
-  end
+declare
+  uuid_text constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+  claims_text text := current_setting('request.jwt.claims', true);
+  claims jsonb;
+  session_text text;
+  user_text text;
+begin
+  if claims_text <> '' and current_setting('request.session_alive', true) = claims_text then
+    return true;
+  end if;
+  claims := nullif(claims_text, '')::jsonb;
+  session_text := claims ->> 'session_id';
+  user_text := claims ->> 'sub';
+  if claims ->> 'role' in ('anon', 'service_role') then
+    return true;
+  end if;
+  if session_text !~ uuid_text or user_text !~ uuid_text then
+    return false;
+  end if;
+  return coalesce(private.session_alive(session_text::uuid, user_text::uuid), false);
+end
 $$;
 
 revoke all on function private.session_alive(uuid, uuid), private.session_alive() from public;
@@ -95,11 +112,13 @@ end
 $$;
 
 -- The pre-request check. In public because the API calls it by name as the request's role (anon
--- included), before anything else of the request; called directly it does nothing more.
+-- included), before anything else of the request; called directly it does nothing more. It notes the
+-- claims it found live for the rest of the transaction, so that the row rules need not look them up
+-- again; like the claims themselves, the note is set by the API, never by what a caller sends.
 create or replace function public.check_request()
 returns void
 language plpgsql
-stable
+volatile
 security definer
 set search_path = ''
 as $$
@@ -107,6 +126,7 @@ begin
   if not private.session_alive() then
     raise exception 'Session has ended' using errcode = 'PT401', hint = 'Sign in again.';
   end if;
+  perform set_config('request.session_alive', current_setting('request.jwt.claims', true), true);
 end
 $$;
 revoke all on function public.check_request() from public;
