@@ -134,10 +134,15 @@ grant execute on function public.check_request() to anon, authenticated, service
 comment on function public.check_request() is
   'Runs before every API request (db-pre-request): refuses a token whose session has ended.';
 
+-- Without it procedures would answer ended sessions: a migrating role that may not set it fails here.
 do $$
 begin
   execute format('alter role authenticator in database %I set pgrst.db_pre_request = %L',
     current_database(), 'public.check_request');
+exception when insufficient_privilege then
+  raise exception 'permission denied to set pgrst.db_pre_request for the role authenticator'
+    using errcode = 'insufficient_privilege',
+      hint = format('As a superuser: grant set on parameter pgrst.db_pre_request to %I;', current_user);
 end
 $$;
 notify pgrst, 'reload config';
