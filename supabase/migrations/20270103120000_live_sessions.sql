@@ -9,15 +9,18 @@ create schema if not exists private;
 revoke all on schema private from public, anon, authenticated;
 
 -- Whether the session exists and is the user's, and the user is neither banned nor erased. Takes the
--- ids as arguments so that a check for many callers at once can pass each caller's own.
+-- ids as arguments so that a check for many callers at once can pass each caller's own. In plpgsql,
+-- whose plans are kept between calls on every server version (a security-definer SQL function is
+-- planned again at each call before PostgreSQL 18).
 create or replace function private.session_alive(p_session uuid, p_user uuid)
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
+begin
+  return exists (
     select 1
     from auth.sessions s
     join auth.users u on u.id = s.user_id
@@ -25,14 +28,14 @@ as $$
       and s.user_id = p_user
       and u.deleted_at is null
       and (u.banned_until is null or u.banned_until <= now())
-  )
+  );
+end
 $$;
 
 -- The same for the current request's token. The anon and service keys carry no session and pass; any
--- other token must name a live session (a token without one names nothing that can be ended). The
--- claims are read once; plpgsql keeps its plans between statements on every server version. What the
--- request's pre-request check found (request.session_alive, below) is taken as it stands: the lookup costs
--- as much again as a small read's other work, and once per request is enough.
+-- other token must name a live session (a token without one names nothing that can be ended). What the
+-- request's pre-request check found (request.session_alive, below) is taken as it stands: the lookup
+-- costs about as much as a small read's other work, and once per request is enough.
 create or replace function private.session_alive()
 returns boolean
 language plpgsql
