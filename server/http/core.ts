@@ -132,8 +132,7 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
  * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a call without
- * parameters, runs as the caller first, in the same statement (a statement more costs as much as a
- * small read's check).
+ * parameters (the API's pre-request check), runs as the caller first, in the same statement.
  */
 export function asCaller<T>(
   db: Database,

@@ -612,14 +612,10 @@ class Realtime {
     let claims: Claims;
     try {
       claims = await this.claimsFor(ch.conn, token);
+      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
     } catch (err) {
       if (!(err instanceof JoinError)) throw err;
       this.endChannel(ch, err.message);
-      return;
-    }
-    if (ch.conn.channels.get(ch.topic) !== ch) return;
-    if (!(await liveTokens(this.ctx.db, [claims]))[0]) {
-      this.endChannel(ch, SESSION_ENDED);
       return;
     }
     if (ch.conn.channels.get(ch.topic) !== ch) return;
