@@ -105,6 +105,8 @@ async function verdicts(h: Holder, token: string) {
     body: 'png',
   });
   const download = await storage(`object/authenticated/avatars/${h.id}/old.png`);
+  // What the edge functions ask about their caller.
+  const caller = await fetch(`${server.url}/auth/v1/user`, { headers: headers(token) });
   // The database on its own, where no pre-request check runs (a hosted storage or realtime server).
   const claims = (await server.keys.verify(token)) as Claims;
   const ownRows = await asCaller(server.db, claims, async (tx) => {
@@ -125,6 +127,7 @@ async function verdicts(h: Holder, token: string) {
     'storage upload': upload.status === 200 ? 200 : ((await upload.json()) as { message: string }).message,
     'storage read': download.status === 200 ? 200 : ((await download.json()) as { message: string }).message,
     'own objects seen by the database': ownRows,
+    'functions’ caller check': caller.status,
     'realtime join': join.reply.status === 'ok' ? 'ok' : join.reply.response.reason,
   };
 }
@@ -136,6 +139,7 @@ const REFUSED = {
   'storage upload': 'Session has ended',
   'storage read': 'Session has ended',
   'own objects seen by the database': 0,
+  'functions’ caller check': 403,
   'realtime join': 'Session has ended',
 };
 const ALLOWED = {
@@ -145,6 +149,7 @@ const ALLOWED = {
   'storage upload': 200,
   'storage read': 200,
   'own objects seen by the database': 1,
+  'functions’ caller check': 200,
   'realtime join': 'ok',
 };
 
