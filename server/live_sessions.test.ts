@@ -46,9 +46,44 @@ async function holder(): Promise<Holder> {
 
 const admin = () => server.admin();
 
+let staffToken: Promise<string> | null = null;
+/** A moderator's staff token, made once. */
+function moderator(): Promise<string> {
+  staffToken ??= (async () => {
+    const account = { p_username: 'ended-sessions-moderator', p_password: 'Moderator pass 7' };
+    const made = await admin().rpc('staff_account_create', { ...account, p_role: 'Moderator' });
+    if (made.error) throw made.error;
+    const { data, error } = await server.client().rpc('staff_sign_in', account);
+    if (error) throw error;
+    return (data as { token: string }).token;
+  })();
+  return staffToken;
+}
+
+/** Bans the user as the staff console does: a pending report about them, actioned by a moderator. */
+async function staffBan(userId: string) {
+  const reporter = await server.clientAs();
+  await server.db.query('insert into public.profiles (id, name) values ($1, $2), ($3, $4)', [
+    reporter.id,
+    'Reporter',
+    userId,
+    'Reported',
+  ]);
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into public.reports (reporter_id, reported_user_id, reason) values ($1, $2, 'Spam or Scam') returning id`,
+    [reporter.id, userId],
+  );
+  const { error } = await server
+    .client()
+    .rpc('admin_ban_user', { p_reported_user_id: userId, p_report_id: rows[0].id })
+    .setHeader('x-staff-token', await moderator());
+  if (error) throw error;
+}
+
 /** How the session ends; `othersLive`: whether the user's other session outlives it. */
 const ENDINGS: [string, { end: (h: Holder) => Promise<unknown>; othersLive: boolean }][] = [
   ['signed out', { end: (h) => h.ended.client.auth.signOut({ scope: 'local' }), othersLive: true }],
+  ['banned by staff', { end: (h) => staffBan(h.id), othersLive: false }],
   [
     'banned through the admin API',
     { end: (h) => admin().auth.admin.updateUserById(h.id, { ban_duration: '24h' }), othersLive: false },
