@@ -1,7 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
-import { drag, dragFrom, seenMiddle, spillsSideways, TAPPABLE, tap, unreachableControls } from './finger.ts';
+import {
+  drag,
+  dragFrom,
+  seenMiddle,
+  spillsSideways,
+  systemBack,
+  TAPPABLE,
+  tap,
+  unreachableControls,
+} from './finger.ts';
+import { cutTexts } from './layout.ts';
 import { peopleHelpers, type Someone } from './people_helpers.ts';
 import { solidPng } from './profile_helpers.ts';
 import { publishTerms } from './session.ts';
@@ -82,10 +92,8 @@ async function underBar(page: Page, text: string, except = ''): Promise<string[]
   );
 }
 
-/** The named route on top, its slide-in done. */
-async function onRoute(page: Page, name: string) {
-  await waitForRoute(page, name);
-  // Spinners turn for ever; the screen's own slide does not.
+/** The shown screen at rest: its finite animations (a slide, a fade) have run out; spinners turn on. */
+async function settled(page: Page) {
   await expect
     .poll(() =>
       screen(page).evaluate(
@@ -96,6 +104,12 @@ async function onRoute(page: Page, name: string) {
       ),
     )
     .toBe(0);
+}
+
+/** The named route on top, its slide-in done. */
+async function onRoute(page: Page, name: string) {
+  await waitForRoute(page, name);
+  await settled(page);
 }
 
 /** A tap on `target`, after pushing the screen up with a finger while it lies below the fold. */
@@ -231,6 +245,136 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await tap(screen(page).getByRole('button', { name: 'Send Code' }));
     await tap(bar(page, exists).getByRole('button', { name: 'LOGIN' }));
     await onRoute(page, 'LoginRoute');
+    expect(found).toEqual([]);
+  });
+});
+
+describe.each(SIZES)('screens with fields and short texts at $width × $height', (size) => {
+  it('the profiles, a friend list, the finder and the partner page show their texts whole and their controls in reach', async () => {
+    const me = await person('Anna Albrecht');
+    const friend = await person('Bruno');
+    await rows(
+      `update public.profiles set profession = 'Software Engineer', bio = 'First line' || chr(10) || 'Second line'
+       where id = any($1)`,
+      [[me.id, friend.id]],
+    );
+    await rows(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [me.id, friend.id],
+    );
+    await rows(
+      `insert into public.posts (user_id, content)
+       values ($1, repeat('A text-only virus that runs on, longer than its tile. ', 6))`,
+      [me.id],
+    );
+    await chatBetween(me, friend);
+    const page = await phoneOf(me, size);
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    const found: string[] = [];
+    const cut = async (name: string, root: Locator = screen(page)) =>
+      found.push(...(await cutTexts(root)).map((f) => `${name}: ${f}`));
+
+    await tap(nav.getByRole('button', { name: 'Profile', exact: true }));
+    const own = page.locator('[data-tab="5"]');
+    await own.getByText('Software Engineer').waitFor();
+    await shot(page, 'own profile');
+    await cut('own profile', own);
+    found.push(...(await faults(page, 'own profile', own)));
+    // The bio's line break is kept.
+    await shot(page, 'own profile');
+    const bio = own.getByText(/First line/);
+    expect(await bio.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(30);
+
+    // The finder's search bar, typed into: its buttons in reach and clear of the window's edges.
+    await tap(nav.getByRole('button', { name: 'Find people', exact: true }));
+    const finder = page.locator('[data-tab="1"]');
+    await tap(finder.getByRole('button', { name: 'Search' }));
+    await typeInto(finder.getByRole('textbox', { name: 'Search' }), 'Bruno and a long search text');
+    await shot(page, 'finder search');
+    found.push(...(await faults(page, 'finder search', finder)));
+    for (const name of ['Back', 'Close search']) {
+      const box = await finder.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box && box.x >= 8 && box.x + box.width <= size.width - 8, `${name} off the edge`).toBe(true);
+    }
+
+    // The friend's profile and friend list, where I am marked "(You)".
+    await tap(nav.getByRole('button', { name: 'Profile', exact: true }));
+    await tap(own.locator('.profile-info').filter({ hasText: 'Friends' }));
+    await onRoute(page, 'OwnFriendListRoute');
+    await tap(screen(page).getByText('Bruno', { exact: true }));
+    await onRoute(page, 'OtherProfileRoute');
+    await screen(page).getByText('Software Engineer').waitFor();
+    await shot(page, 'other profile');
+    await cut('other profile');
+    found.push(...(await faults(page, 'other profile')));
+    await tap(screen(page).getByRole('button', { name: '1 Friends' }));
+    await onRoute(page, 'OtherFriendListRoute');
+    await screen(page).getByText('(You)').waitFor();
+    await settled(page);
+    await shot(page, 'other friend list');
+    await cut('other friend list');
+
+    // The partner page: the switch and the search field.
+    for (const route of ['OtherProfileRoute', 'OwnFriendListRoute', 'HomeRoute']) {
+      await systemBack(page);
+      await onRoute(page, route);
+    }
+    await openChat(page, 'Bruno');
+    await tap(screen(page).locator('.chat-partner'));
+    await onRoute(page, 'MessageProfileRoute');
+    const disappearing = screen(page).getByRole('switch', { name: 'Disappearing messages' });
+    expect(await disappearing.evaluate((el) => getComputedStyle(el).appearance)).toBe('none');
+    await shot(page, 'partner page');
+    found.push(...(await faults(page, 'partner page')));
+    await tap(screen(page).getByRole('button', { name: 'Search', exact: true }));
+    const search = page.getByRole('dialog', { name: 'Search in Chat' });
+    await typeInto(search.getByRole('textbox', { name: 'Search' }), 'a keyword typed at length');
+    found.push(...(await faults(page, 'partner search', search)));
+    expect(found).toEqual([]);
+  });
+});
+
+describe.each(SIZES)('forms at $width × $height', (size) => {
+  it('the composer and the password change keep their fields boxed and their buttons in reach', async () => {
+    const me = await person('Carla');
+    const page = await phoneOf(me, size);
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await tap(nav.getByRole('button', { name: 'Release a virus' }));
+    const composer = page.locator('[data-tab="2"]');
+    await typeInto(
+      composer.getByPlaceholder('Create a viral postcard !'),
+      'A long line typed into the composer field',
+    );
+    await shot(page, 'composer');
+    const found = await faults(page, 'composer', composer);
+
+    await tap(nav.getByRole('button', { name: 'Profile', exact: true }));
+    await tap(page.locator('[data-tab="5"]').getByRole('button', { name: 'Menu' }));
+    // The drawer slides in.
+    await page.waitForTimeout(400);
+    await tap(page.getByRole('button', { name: 'Settings and privacy' }));
+    await onRoute(page, 'SettingsRoute');
+    await tapBelow(screen(page).getByRole('button', { name: 'Security' }));
+    await onRoute(page, 'SecurityRoute');
+    await tap(screen(page).getByRole('button', { name: 'Change password' }));
+    const sheet = page.getByRole('dialog', { name: 'CHANGE PASSWORD' });
+    await sheet.getByLabel('Enter new password').waitFor();
+    await settled(page);
+    await shot(page, 'change password');
+    found.push(...(await faults(page, 'change password', sheet)));
+    // Each field stands out from the sheet behind it: a visible edge or a fill of its own.
+    for (const label of ['Enter current password', 'Enter new password']) {
+      const boxed = await sheet.getByLabel(label).evaluate((input) => {
+        const s = getComputedStyle(input);
+        const edge = Number.parseFloat(s.borderTopWidth) > 0 && s.borderTopColor !== 'rgba(0, 0, 0, 0)';
+        const fill = s.backgroundColor;
+        const alpha = Number(
+          /rgba?\([^)]*?,\s*([\d.]+)\)$/.exec(fill)?.[1] ?? (fill.startsWith('rgb(') ? 1 : 0),
+        );
+        return edge || alpha >= 0.12;
+      });
+      expect(boxed, `${label} has no visible box`).toBe(true);
+    }
     expect(found).toEqual([]);
   });
 });
