@@ -378,3 +378,47 @@ describe.each(SIZES)('forms at $width × $height', (size) => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the partner page media strip and the wallpaper picker', () => {
+  it('draws a video tile without the broken-picture sign and names the Default tile', async () => {
+    const a = await person('Gina');
+    const b = await person('Hugo');
+    await chatBetween(a, b);
+    const photo = 'uploads/strip.png';
+    await bed.server
+      .admin()
+      .storage.from('chat_files')
+      .upload(photo, solidPng(40, 40, [200, 60, 60]), { upsert: true });
+    const url = bed.server.admin().storage.from('chat_files').getPublicUrl(photo).data.publicUrl;
+    // A video whose file a browser cannot play: the tile stays grey with its play sign.
+    await rows(
+      `insert into public.messages (sender_id, receiver_id, content, message_type, file_url)
+       values ($1, $2, '', 'image', $3), ($1, $2, '', 'video', $3 || '.mp4')`,
+      [a.id, b.id, url],
+    );
+    await rows(
+      `insert into public.messages (sender_id, receiver_id, content, message_type, created_at)
+       values ($1, $2, '😂 😮 😢 👍 ❤️ 🙏', 'text', now() + interval '1 second')`,
+      [b.id, a.id],
+    );
+    const page = await phoneOf(a, SIZES[0]);
+    await openChat(page, 'Hugo');
+    await shot(page, 'chat with emoji');
+    await tap(screen(page).locator('.chat-partner'));
+    await onRoute(page, 'MessageProfileRoute');
+    const video = screen(page)
+      .getByRole('button', { name: 'Video', exact: true })
+      .and(page.locator('.mp-thumb'));
+    await video.waitFor();
+    await expect.poll(() => video.getAttribute('class')).toContain('failed');
+    await shot(page, 'media strip');
+    await expect(video.locator('img').count()).resolves.toBe(0);
+    await expect(video.locator('.lucide-image-off').count()).resolves.toBe(0);
+    await video.locator('.mp-play').waitFor();
+
+    await tap(screen(page).getByRole('button', { name: 'Wallpaper', exact: true }));
+    await onRoute(page, 'ThemeSelectionRoute');
+    const tile = screen(page).locator('.theme-default');
+    await expect(tile.getAttribute('aria-label')).resolves.toBe('Default');
+  });
+});
