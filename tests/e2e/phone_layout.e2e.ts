@@ -422,3 +422,45 @@ describe('the partner page media strip and the wallpaper picker', () => {
     await expect(tile.getAttribute('aria-label')).resolves.toBe('Default');
   });
 });
+
+describe.each(SIZES)('sheets with fields at $width × $height', (size) => {
+  it('the comments sheet and the staff sheet keep their buttons in reach of a typing finger', async () => {
+    const author = await person('Ines');
+    const me = await person('Jon');
+    const [post] = await rows<{ id: string }>(
+      `insert into public.posts (user_id, content) values ($1, 'Hello from Lyon') returning id`,
+      [author.id],
+    );
+    await rows('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [post.id, me.id]);
+    const page = await phoneOf(me, size);
+    // Past the feed's tutorial, as after a first visit.
+    await page.evaluate((id) => localStorage.setItem(`corvia:has_seen_tutorial_${id}`, 'true'), me.id);
+    await page.reload();
+    await onRoute(page, 'HomeRoute');
+    const card = page.locator('[data-tab="0"]').getByTestId('post-card').first();
+    await card.getByText('Hello from Lyon').waitFor({ timeout: 15_000 });
+    await tap(card.getByRole('button', { name: 'Comments' }));
+    const sheet = page.getByRole('dialog', { name: 'VIRAL CHAT LOG' });
+    await typeInto(
+      sheet.getByPlaceholder('Add to the infection chain...'),
+      'A comment typed at some length here',
+    );
+    await page.waitForTimeout(300);
+    await shot(page, 'comments');
+    const found = await faults(page, 'comments', sheet);
+    await tap(sheet.getByRole('button', { name: 'Send' }));
+    await sheet.getByTestId('comment').getByText('A comment typed at some length here').waitFor();
+
+    const signedOut = await (await bed.newContext()).newPage();
+    bed.watchErrors(signedOut);
+    await signedOut.setViewportSize(size);
+    await signedOut.goto(appUrl);
+    await onRoute(signedOut, 'LoginRoute');
+    await holdFinger(signedOut, screen(signedOut).getByTestId('app-logo'), 800);
+    const staff = signedOut.getByRole('dialog', { name: 'STAFF PORTAL' });
+    await typeInto(staff.getByLabel('Admin Username'), 'a-rather-long-staff-name');
+    await shot(signedOut, 'staff sheet');
+    found.push(...(await faults(signedOut, 'staff sheet', staff)));
+    expect(found).toEqual([]);
+  });
+});
