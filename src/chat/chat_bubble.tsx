@@ -155,6 +155,7 @@ export function ChatBubble(props: {
           ref={bubble}
           className={`bubble ${isMe ? 'me' : 'them'}`}
           data-message-id={String(message.id)}
+          data-pressable={press['data-pressable']}
           style={{ x, ...press.style }}
           drag="x"
           dragConstraints={{ left: 0, right: 0 }}

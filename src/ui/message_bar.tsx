@@ -58,7 +58,7 @@ const SWIPE_AWAY_PX = 60;
 
 /** Whatever a person may tap: the bars keep clear of these. */
 const TAPPABLE =
-  'button, a[href], input:not([type="hidden"]), textarea, select, label, summary, video[controls], [role="button"], [role="link"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"], [role="slider"]';
+  'button, a[href], input:not([type="hidden"]), textarea, select, label, summary, video[controls], [role="button"], [role="link"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"], [role="slider"], [data-pressable]';
 
 interface Box {
   top: number;
