@@ -32,6 +32,7 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
+import { Switch } from '../ui/switch.tsx';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   disappearingSubtitle,
@@ -333,15 +334,11 @@ export function MessageProfilePage({
         <Timer size={22} />,
         'Disappearing messages',
         disappearingSubtitle(disappearing),
-        <input
-          type="checkbox"
-          role="switch"
-          className="mp-switch"
-          aria-label="Disappearing messages"
-          aria-checked={disappearing}
+        <Switch
+          label="Disappearing messages"
           checked={disappearing}
           disabled={loading}
-          onChange={(e) => void _toggleDisappearing(e.currentTarget.checked)}
+          onChange={(on) => void _toggleDisappearing(on)}
         />,
       )}
       {_settingTile(<Wallpaper size={22} />, 'Wallpaper', 'Set a custom chat background', undefined, () => {
@@ -462,7 +459,8 @@ function DialogFrame({
   );
 }
 
-/** A thumbnail: the file loaded as a picture (a video's file cannot be, so it shows the broken sign). */
+/** A thumbnail: a photo's picture, or a video's first frame; a file that cannot be shown leaves the
+ * grey tile (with its play sign for a video, the broken sign for a photo). */
 function MediaThumb({ item }: { item: SharedMediaItem }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const isVideo = item.message_type === 'video';
@@ -471,6 +469,7 @@ function MediaThumb({ item }: { item: SharedMediaItem }) {
     else
       void appRouter.push(new FullRouteImageRoute({ imageProvider: new NetworkImageSource(item.file_url) }));
   };
+  const failed = state === 'failed';
   return (
     <button
       type="button"
@@ -478,9 +477,19 @@ function MediaThumb({ item }: { item: SharedMediaItem }) {
       aria-label={isVideo ? 'Video' : 'Photo'}
       onClick={open}
     >
-      {state === 'failed' ? (
-        <ImageOff size={24} color="rgba(255,255,255,0.5)" />
-      ) : (
+      {failed && !isVideo && <ImageOff size={24} color="rgba(255,255,255,0.5)" />}
+      {!failed && isVideo && (
+        // The media fragment makes the browser fetch and draw the opening frame, unplayed.
+        <video
+          src={`${item.file_url}#t=0.1`}
+          preload="metadata"
+          muted
+          playsInline
+          onLoadedData={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {!failed && !isVideo && (
         <img
           src={item.file_url}
           alt=""

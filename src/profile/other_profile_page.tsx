@@ -314,7 +314,10 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     opts: { isText?: boolean; onTap?: () => void; color?: string } = {},
   ) => (
     <button type="button" className="op-info" onClick={opts.onTap} disabled={!opts.onTap}>
-      <span className={opts.isText ? 'op-info-value small' : 'op-info-value'} style={{ color: opts.color }}>
+      <span
+        className={opts.isText ? 'op-info-value small two-lines' : 'op-info-value'}
+        style={{ color: opts.color }}
+      >
         {value}
       </span>
       <span className="op-info-caption">{caption}</span>

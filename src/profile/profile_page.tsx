@@ -411,7 +411,7 @@ function _buildInfoItem({
 }) {
   const inner = (
     <>
-      <span className={`profile-info-value${isText ? ' text' : ''}`}>{value}</span>
+      <span className={`profile-info-value${isText ? ' text two-lines' : ''}`}>{value}</span>
       <span className="profile-info-label">{label}</span>
     </>
   );
