@@ -52,6 +52,17 @@ function termsVersionOf(row: { last_updated?: unknown } | null): string {
   return v;
 }
 
+/** The terms version the backend publishes now; '' when it publishes none. Throws when it cannot be read. */
+export async function publishedTermsVersion(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client
+    .from('app_policies')
+    .select('last_updated')
+    .eq('type', 'terms')
+    .maybeSingle();
+  if (error) throw error;
+  return termsVersionOf(data);
+}
+
 /** The gate's routing step: sign-in, profile set-up, terms acceptance or the tab shell. */
 export async function _checkProfile({ client, router, isShown }: GateContext): Promise<void> {
   const userId = await currentUserId(client);
@@ -70,13 +81,7 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
       void router.replaceAll([new SetupProfileRoute()]);
       return;
     }
-    const { data: terms, error: termsError } = await client
-      .from('app_policies')
-      .select('last_updated')
-      .eq('type', 'terms')
-      .maybeSingle();
-    if (termsError) throw termsError;
-    const published = termsVersionOf(terms);
+    const published = await publishedTermsVersion(client);
     const accepted = profile.accepted_terms_version ?? '';
     if (published !== '' && published !== accepted) {
       debugLog('🚨 Terms mismatch! Forcing Terms & Policies acceptance screen.');
