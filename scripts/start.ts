@@ -1,6 +1,5 @@
 import { announce, stopOnSignals } from '../server/cli.ts';
 import { configFromEnv } from '../server/config.ts';
-import { recordRunningBackend } from '../server/running_backend.ts';
 import { startServer } from '../server/server.ts';
 
 // `npm start`: the local backend and the app's dev server together, the app pointed at the backend.
@@ -8,7 +7,6 @@ process.env.CORVIA_DEV ??= '1';
 const config = configFromEnv();
 const backend = await startServer({ config });
 announce(backend);
-const forget = recordRunningBackend(backend);
 
 process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
@@ -20,6 +18,5 @@ console.log(`Corvia app: open ${address}`);
 
 stopOnSignals(async () => {
   await app.close();
-  forget();
   await backend.close();
 });
