@@ -45,22 +45,11 @@ export interface GateContext {
 }
 
 /** The terms version the backend publishes: the "terms" row's `last_updated`, or '' without one. */
-function termsVersionOf(row: { last_updated?: unknown } | null): string {
+export function termsVersionOf(row: { last_updated?: unknown } | null): string {
   const v = row?.last_updated;
   if (v === null || v === undefined) return '';
   if (typeof v !== 'string') throw new TypeError(`terms version is not text: ${JSON.stringify(v)}`);
   return v;
-}
-
-/** The terms version the backend publishes now; '' when it publishes none. Throws when it cannot be read. */
-export async function publishedTermsVersion(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client
-    .from('app_policies')
-    .select('last_updated')
-    .eq('type', 'terms')
-    .maybeSingle();
-  if (error) throw error;
-  return termsVersionOf(data);
 }
 
 /** The gate's routing step: sign-in, profile set-up, terms acceptance or the tab shell. */
@@ -81,7 +70,13 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
       void router.replaceAll([new SetupProfileRoute()]);
       return;
     }
-    const published = await publishedTermsVersion(client);
+    const { data: terms, error: termsError } = await client
+      .from('app_policies')
+      .select('last_updated')
+      .eq('type', 'terms')
+      .maybeSingle();
+    if (termsError) throw termsError;
+    const published = termsVersionOf(terms);
     const accepted = profile.accepted_terms_version ?? '';
     if (published !== '' && published !== accepted) {
       debugLog('🚨 Terms mismatch! Forcing Terms & Policies acceptance screen.');

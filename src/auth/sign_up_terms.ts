@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { publishedTermsVersion } from '../check_profile.ts';
+import { termsVersionOf } from '../check_profile.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 
@@ -12,7 +12,13 @@ const key = (userId: string) => `accepted_terms_at_sign_up_${userId}`;
 /** The version the user agrees to by ticking the box; null when it cannot be read (the gate asks later). */
 export async function termsShownAtSignUp(client: SupabaseClient): Promise<string | null> {
   try {
-    const version = await publishedTermsVersion(client);
+    const { data, error } = await client
+      .from('app_policies')
+      .select('last_updated')
+      .eq('type', 'terms')
+      .maybeSingle();
+    if (error) throw error;
+    const version = termsVersionOf(data);
     return version === '' ? null : version;
   } catch (err) {
     debugLog(`Error fetching policies: ${errorText(err)}`);
