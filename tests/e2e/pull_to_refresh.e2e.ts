@@ -175,7 +175,8 @@ const CASES: Case[] = [
 
 describe.each(PHONES)('pull to refresh by finger at $width×$height', (size) => {
   it.each(CASES)('$list loads again when pulled down from its top', async (c) => {
-    const me = await someone('Pull Me');
+    // Names of their own: the made-up user names then never meet.
+    const me = await someone(`Puller ${CASES.indexOf(c)} ${size.width}`);
     const other = await someone(`Other ${CASES.indexOf(c)} ${size.width}`);
     await c.before?.(me, other);
     const page = await phone(me);
@@ -190,8 +191,9 @@ describe.each(PHONES)('pull to refresh by finger at $width×$height', (size) => 
   });
 
   it('a long list scrolls by finger both ways and loads nothing while it is not at its top', async () => {
-    const me = await someone('Many Friends');
-    for (let i = 0; i < 24; i++) await befriend(me, await someone(`Friend ${String(i).padStart(2, '0')}`));
+    const me = await someone(`Many Friends ${size.width}`);
+    for (let i = 0; i < 24; i++)
+      await befriend(me, await someone(`Friend ${String(i).padStart(2, '0')} ${size.width}`));
     const page = await phone(me);
     await page.setViewportSize(size);
     await mainTab(page, 'Profile');
