@@ -45,7 +45,7 @@ export interface GateContext {
 }
 
 /** The terms version the backend publishes: the "terms" row's `last_updated`, or '' without one. */
-function termsVersionOf(row: { last_updated?: unknown } | null): string {
+export function termsVersionOf(row: { last_updated?: unknown } | null): string {
   const v = row?.last_updated;
   if (v === null || v === undefined) return '';
   if (typeof v !== 'string') throw new TypeError(`terms version is not text: ${JSON.stringify(v)}`);

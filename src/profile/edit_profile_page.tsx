@@ -19,8 +19,10 @@ import {
   loadedHobbies,
   MAX_HOBBIES,
   saveEditedProfile,
+  saveFailureText,
   tapHobby,
   uploadAvatar,
+  usernameProblem,
 } from './edit_profile.ts';
 
 const ACCENT = '#63e6be';
@@ -105,6 +107,11 @@ export function EditProfilePage() {
   const _updateProfile = async () => {
     if (saving.current) return;
     hideKeyboard();
+    const problem = usernameProblem(username);
+    if (problem) {
+      showMessageBar(problem, 'failure');
+      return;
+    }
     saving.current = true;
     setSaving(true);
     try {
@@ -125,7 +132,7 @@ export function EditProfilePage() {
       }
     } catch (err) {
       debugLog(`Error updating profile: ${errorText(err)}`);
-      if (stillShown()) showMessageBar('Failed to save. Check your connection.', 'failure');
+      if (stillShown()) showMessageBar(saveFailureText(err), 'failure');
     } finally {
       saving.current = false;
       if (stillShown()) setSaving(false);

@@ -9,6 +9,7 @@ import {
   useBusyFlag,
   wait,
 } from '../auth/auth_widgets.tsx';
+import { forgetSignUpTerms, signUpTermsColumn } from '../auth/sign_up_terms.ts';
 import { backend } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { imagePicker } from '../platform/image_picker.ts';
@@ -236,8 +237,10 @@ export function SetupProfilePage() {
         uploads.current!.url,
         position,
       );
-      const { error } = await client.from('profiles').upsert(row, { onConflict: 'id' });
+      const terms = await signUpTermsColumn(preferences, user.id);
+      const { error } = await client.from('profiles').upsert({ ...row, ...terms }, { onConflict: 'id' });
       if (error) throw error;
+      void forgetSignUpTerms(preferences, user.id);
       haptics.heavyImpact();
       if (!stillShown()) return;
       setSaving(false);

@@ -145,6 +145,60 @@ describe('friend requests', () => {
   });
 });
 
+describe('the notification of a friend request', () => {
+  /** Sends the request as the app does and has the backend announce it. */
+  async function announced(from: Person, to: Person): Promise<string> {
+    const { data, error } = await request(from, to).select('id').single();
+    if (error) throw error;
+    const alert = await server
+      .admin()
+      .rpc('record_friend_alert', { p_user_id: from.id, p_receiver_id: to.id, p_type: 'friend_request' });
+    if (alert.error) throw alert.error;
+    return data.id as string;
+  }
+  const requestNotes = (to: Person) =>
+    rows<{ sender_id: string }>(
+      "select sender_id from public.notifications where user_id = $1 and type = 'friend_request' order by sender_id",
+      [to.id],
+    );
+
+  it.each<[string, (from: Person, to: Person, id: string) => PromiseLike<{ error: unknown }>, boolean]>([
+    [
+      'withdrawn by its sender',
+      (from, _to, id) => from.client.from('friendships').delete().eq('id', id),
+      false,
+    ],
+    [
+      'declined by its receiver',
+      (_from, to, id) => to.client.from('friendships').delete().eq('id', id),
+      false,
+    ],
+    ['ended by a block', (from, to) => block(to, from), false],
+    [
+      'accepted',
+      (_from, to, id) => to.client.from('friendships').update({ status: 'accepted' }).eq('id', id),
+      true,
+    ],
+  ])(
+    'a request %s: its notification stays only while there is something to answer',
+    async (_case, act, kept) => {
+      const [from, to, other] = await people(3);
+      const id = await announced(from, to);
+      await announced(other, to);
+      expect((await act(from, to, id)).error).toBeNull();
+      const left = (await requestNotes(to)).map((n) => n.sender_id);
+      expect(left).toEqual(kept ? [from.id, other.id].sort() : [other.id]);
+    },
+  );
+
+  it('a withdrawal by anyone but the pair removes nothing', async () => {
+    const [from, to, stranger] = await people(3);
+    const id = await announced(from, to);
+    await stranger.client.from('friendships').delete().eq('id', id);
+    expect(await requestNotes(to)).toEqual([{ sender_id: from.id }]);
+  });
+});
+
 describe('blocks', () => {
   it('a block takes the pair’s friendship with it; blocking again succeeds without a second row', async () => {
     const [a, b] = await people(2);

@@ -10,6 +10,7 @@ import { haptics } from '../../platform/haptics.ts';
 import { location } from '../../platform/location.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
+import { isBanned } from '../../profile/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
@@ -267,7 +268,8 @@ export function HomeMenuPage() {
     if (!post) return;
     if (isTutorial(post)) return tutorialSwiped(post, dir);
     const me = await currentUserId();
-    if (dir === 'up') {
+    // A removed virus goes no further: either swipe answers it as resisted.
+    if (dir === 'up' && !isBanned(post)) {
       if (!me) return;
       const outcome = await spreadInfection(deps(me), post, position.current);
       if (outcome === 'spread' && stillShown())

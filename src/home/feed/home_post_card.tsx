@@ -7,6 +7,7 @@ import {
   ImageOff,
   MessageCircle,
   MessageCircleOff,
+  TriangleAlert,
   User,
 } from 'lucide-react';
 import { animate, motion, useMotionValue } from 'motion/react';
@@ -14,6 +15,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
+import { isBanned } from '../../profile/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
@@ -179,6 +181,24 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
     if (stillShown())
       showMessageBar(REPORT_SENT, 'plain', undefined, { background: '#00a884', color: '#fff', bold: true });
   };
+
+  // The staff removed it: what it said is not shown again, to whoever still holds it.
+  if (isBanned(post)) {
+    return (
+      <article
+        className="post-card text-only removed"
+        data-testid="post-card"
+        data-post-id={postId}
+        data-behind={isBehind ? 'true' : 'false'}
+        aria-label="Removed virus"
+      >
+        <div className="post-removed">
+          <TriangleAlert size={60} color="#ff5252" />
+          <h2>CONTENT REMOVED</h2>
+        </div>
+      </article>
+    );
+  }
 
   const shown = author ?? LOADING_AUTHOR;
   const time = formatTime(post.created_at);

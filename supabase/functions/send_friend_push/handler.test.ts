@@ -66,8 +66,8 @@ describe('send_friend_push', () => {
       'Asker Name sent you a friend request!',
       'Asker Name sent you a friend request!',
     ]);
+    // The withdrawn request's notification went with it; the standing request's remains.
     expect(await w.notifications(target.id)).toEqual([
-      { type: 'friend_request', content: null, sender_id: asker.id, post_id: null },
       { type: 'friend_request', content: null, sender_id: asker.id, post_id: null },
     ]);
     expect(await asker.pushes()).toEqual([]);
