@@ -1,7 +1,7 @@
 import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from '../config.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database, Queryable, QueryResult } from '../db/database.ts';
 import { type Claims, DB_ROLES, type JwtKeys } from '../jwt.ts';
 
 export interface Logger {
@@ -139,14 +139,37 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   headers?: Headers,
 ): Promise<T> {
-  if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
-  // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
-  // three protocol round trips, as much again as a small read.
-  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
+  const settings = callerSettings(claims, headers && headersJson(headers));
   return db.transaction(async (tx) => {
     await tx.exec(settings);
     return fn(tx);
   });
+}
+
+/**
+ * One statement run as the caller, as `asCaller` runs it, for work that needs nothing decided before
+ * its commit: the settings and the statement go to the database together, in one round trip.
+ * `headers` is the JSON of `request.headers`.
+ */
+export async function queryAsCaller<T>(
+  db: Database,
+  claims: Claims,
+  sql: string,
+  params: unknown[],
+  headers?: string,
+): Promise<QueryResult<T>> {
+  const results = await db.batch([{ sql: callerSettings(claims, headers) }, { sql, params }]);
+  return results[1] as QueryResult<T>;
+}
+
+/**
+ * The caller's role, claims and headers for the current transaction, as one simple-protocol statement
+ * with quoted literals: a parameterised one costs the embedded database three protocol round trips, as
+ * much again as a small read.
+ */
+function callerSettings(claims: Claims, headers = ''): string {
+  if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
+  return `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers)}, true)`;
 }
 
 /**

@@ -4,7 +4,9 @@ import {
   asCaller,
   BodyError,
   callerClaims,
+  headersJson,
   type Logger,
+  queryAsCaller,
   type RequestInfo,
   type Service,
   type ServiceContext,
@@ -254,6 +256,17 @@ class RestService implements Service {
       try {
         const job = plan(cat);
         // The request's headers reach the database as `request.headers`, as PostgREST hands them on.
+        if (!rollback && !job.check) {
+          // Nothing to decide before the commit: the caller's settings and the statement go together.
+          const result = await queryAsCaller<StatementRow>(
+            this.ctx.db,
+            claims,
+            job.sql,
+            job.params,
+            headersJson(req.headers),
+          );
+          return job.respond(resultRow(result.rows));
+        }
         if (!rollback)
           return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers));
         const row = await asCaller(
@@ -451,21 +464,29 @@ class RestService implements Service {
   }
 }
 
+interface StatementRow {
+  n: unknown;
+  total: unknown;
+  body: string | null;
+  inserted?: unknown;
+}
+
 async function execute(tx: Queryable, job: Job): Promise<ResultRow> {
-  const { rows } = await tx.query<{ n: unknown; total: unknown; body: string | null; inserted?: unknown }>(
-    job.sql,
-    job.params,
-  );
+  const { rows } = await tx.query<StatementRow>(job.sql, job.params);
+  const row = resultRow(rows);
+  job.check?.(row);
+  return row;
+}
+
+function resultRow(rows: StatementRow[]): ResultRow {
   const r = rows[0] ?? { n: 0, total: null, body: null };
   const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-  const row: ResultRow = {
+  return {
     n: Number(r.n ?? 0),
     total: numberOrNull(r.total),
     body: r.body ?? null,
     inserted: numberOrNull(r.inserted),
   };
-  job.check?.(row);
-  return row;
 }
 
 function writeJob(
