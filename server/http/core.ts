@@ -54,6 +54,48 @@ export interface ServiceContext {
   answerOwn(request: Request, target: string): Promise<Response>;
 }
 
+/** Headers read by name (lower-cased), as a web `Headers` reads them. */
+export interface HeaderSource {
+  get(name: string): string | null;
+}
+
+/**
+ * A request as a surface that serves without web objects reads it: a socket's, or an in-process one
+ * seen through the same view.
+ */
+export interface SurfaceRequest {
+  readonly method: string;
+  readonly headers: HeaderSource;
+  /** The headers as the database sees them in `request.headers` (see `headersJson`). */
+  headersJson(): string;
+  /** The body as text, stopped at the surface's limit (a `BodyError` past it). */
+  text(): Promise<string>;
+}
+
+/** An answer with a text body or none, which the server writes as it stands. */
+export interface Answer {
+  status: number;
+  /** Names lower-cased. */
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** A web request seen as a `SurfaceRequest`. */
+export function surfaceRequest(req: Request): SurfaceRequest {
+  return {
+    method: req.method,
+    headers: req.headers,
+    headersJson: () => headersJson(req.headers),
+    text: () => req.text(),
+  };
+}
+
+/** An answer as a web response, for in-process callers. */
+export function answerResponse(answer: Answer): Response {
+  if (answer.body === null) return new Response(null, { status: answer.status, headers: answer.headers });
+  return textResponse(answer.body, answer.status, answer.headers);
+}
+
 export interface Service {
   readonly name: string;
   readonly prefix: string;
@@ -70,6 +112,12 @@ export interface Service {
    */
   refuse?(status: number, message: string): Response;
   handle(req: Request, info: RequestInfo): Promise<Response>;
+  /**
+   * Serves a request without web `Request`/`Response` objects, which cost a busy surface more than its
+   * own work. Where a surface has it, the server serves socket requests by it; `handle` still serves
+   * in-process calls, and must answer alike.
+   */
+  serve?(req: SurfaceRequest, info: RequestInfo): Promise<Answer>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo): void;
   close?(): Promise<void>;
 }
@@ -103,7 +151,7 @@ export function refuseUpgrade(socket: Duplex, status: number, body: unknown): vo
 
 export class ApiKeyError extends Error {}
 
-export function bearerToken(req: Request): string | null {
+export function bearerToken(req: { headers: HeaderSource }): string | null {
   const h = req.headers.get('authorization');
   if (!h) return null;
   const m = /^Bearer\s+(.+)$/i.exec(h.trim());
@@ -115,7 +163,7 @@ export function bearerToken(req: Request): string | null {
  * without an API key, or with one that is not ours, is refused as the hosted gateway refuses it.
  * Throws ApiKeyError or JwtError.
  */
-export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promise<Claims> {
+export async function callerClaims(req: { headers: HeaderSource }, url: URL, keys: JwtKeys): Promise<Claims> {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
   const bearer = bearerToken(req);
   if (!apikey && !bearer) throw new ApiKeyError('No API key found in request');
@@ -137,9 +185,10 @@ export function asCaller<T>(
   db: Database,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
-  headers?: Headers,
+  /** The JSON of `request.headers`. */
+  headers?: string,
 ): Promise<T> {
-  const settings = callerSettings(claims, headers && headersJson(headers));
+  const settings = callerSettings(claims, headers);
   return db.transaction(async (tx) => {
     await tx.exec(settings);
     return fn(tx);
@@ -183,7 +232,10 @@ export function sqlLiteral(text: string): string {
   return text.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
 }
 
-/** The request's headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
+/**
+ * The request's headers as the database sees them in `request.headers`: one JSON object, names
+ * lower-cased and in order, as a web `Headers` lists them.
+ */
 export function headersJson(headers: Headers): string {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {

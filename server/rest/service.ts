@@ -1,17 +1,19 @@
 import type { Queryable } from '../db/database.ts';
 import {
+  type Answer,
   ApiKeyError,
+  answerResponse,
   asCaller,
   BodyError,
   callerClaims,
-  headersJson,
   type Logger,
   queryAsCaller,
   type RequestInfo,
   type Service,
   type ServiceContext,
   type ServiceFactory,
-  textResponse,
+  type SurfaceRequest,
+  surfaceRequest,
 } from '../http/core.ts';
 import { type Claims, type DbRole, JwtError, type JwtKeys } from '../jwt.ts';
 import { type Catalog, CatalogCache, SCHEMA, type Table } from './catalog.ts';
@@ -41,6 +43,9 @@ import {
   updateStatement,
 } from './statements.ts';
 
+/** A request as this surface reads it, over a socket or in-process. */
+type Req = SurfaceRequest;
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
@@ -50,7 +55,7 @@ interface Job {
   params: string[];
   /** Runs inside the transaction: a throw rolls the write back. */
   check?: (row: ResultRow) => void;
-  respond: (row: ResultRow) => Response;
+  respond: (row: ResultRow) => Answer;
 }
 
 interface ResultRow {
@@ -84,7 +89,7 @@ class ClaimsCache {
 
   constructor(private readonly keys: JwtKeys) {}
 
-  async get(req: Request, url: URL): Promise<Claims> {
+  async get(req: Req, url: URL): Promise<Claims> {
     const key = `${req.headers.get('apikey') ?? url.searchParams.get('apikey') ?? ''}\n${req.headers.get('authorization') ?? ''}`;
     const hit = this.map.get(key);
     if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
@@ -107,7 +112,7 @@ interface Body {
   text: string;
 }
 
-async function readBody(req: Request): Promise<Body | undefined> {
+async function readBody(req: Req): Promise<Body | undefined> {
   const text = await req.text();
   if (!text.trim()) return undefined;
   try {
@@ -134,11 +139,19 @@ class RestService implements Service {
   }
 
   refuse(status: number, message: string): Response {
+    return answerResponse(this.refusal(status, message));
+  }
+
+  private refusal(status: number, message: string): Answer {
     const code = status === 413 ? 'PGRST102' : status >= 500 ? 'PGRST000' : 'PGRST125';
     return errorResponse(new RestError(status, code, message));
   }
 
   async handle(req: Request, info: RequestInfo): Promise<Response> {
+    return answerResponse(await this.serve(surfaceRequest(req), info));
+  }
+
+  async serve(req: Req, info: RequestInfo): Promise<Answer> {
     const started = performance.now();
     let role: DbRole = 'anon';
     try {
@@ -146,14 +159,14 @@ class RestService implements Service {
       role = claims.role;
       return await this.route(req, info, claims, started);
     } catch (err) {
-      return this.failure(err, role, req);
+      return this.failure(err, role, req, info);
     }
   }
 
-  private failure(err: unknown, role: DbRole, req: Request): Response {
+  private failure(err: unknown, role: DbRole, req: Req, info: RequestInfo): Answer {
     if (err instanceof CatalogMiss) err = err.error;
     if (err instanceof RestError) return errorResponse(err);
-    if (err instanceof BodyError) return this.refuse(err.status, err.message);
+    if (err instanceof BodyError) return this.refusal(err.status, err.message);
     if (err instanceof ApiKeyError) {
       const hint =
         err.message === 'Invalid API key'
@@ -177,11 +190,11 @@ class RestService implements Service {
       );
     }
     if (isPgError(err)) return errorResponse(fromPgError(err, role));
-    this.log.error(`rest: unexpected failure on ${req.method} ${new URL(req.url).pathname}:`, err);
+    this.log.error(`rest: unexpected failure on ${req.method} ${info.url.pathname}:`, err);
     return errorResponse(new RestError(500, 'PGRST000', 'Internal server error'));
   }
 
-  private async route(req: Request, info: RequestInfo, claims: Claims, started: number): Promise<Response> {
+  private async route(req: Req, info: RequestInfo, claims: Claims, started: number): Promise<Answer> {
     const method = req.method.toUpperCase();
     const read = method === 'GET' || method === 'HEAD';
     const profile = req.headers.get(read ? 'accept-profile' : 'content-profile');
@@ -240,12 +253,12 @@ class RestService implements Service {
    * `Prefer: tx=rollback` from the service role answers as usual and then rolls the transaction back.
    */
   private async run(
-    req: Request,
+    req: Req,
     claims: Claims,
     started: number,
     prefs: Map<string, string>,
     plan: (cat: Catalog) => Job,
-  ): Promise<Response> {
+  ): Promise<Answer> {
     let cat = await this.catalog.get();
     let reloaded = false;
     // Only the service role may have its writes undone: for anyone else a rollback would also undo
@@ -263,25 +276,27 @@ class RestService implements Service {
             claims,
             job.sql,
             job.params,
-            headersJson(req.headers),
+            req.headersJson(),
           );
           return job.respond(resultRow(result.rows));
         }
         if (!rollback)
-          return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers));
+          return job.respond(
+            await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headersJson()),
+          );
         const row = await asCaller(
           this.ctx.db,
           claims,
           async (tx) => {
             throw new RolledBack(await execute(tx, job));
           },
-          req.headers,
+          req.headersJson(),
         ).catch((err) => {
           if (err instanceof RolledBack) return err.row;
           throw err;
         });
         const res = job.respond(row);
-        res.headers.set('preference-applied', 'tx=rollback');
+        res.headers['preference-applied'] = 'tx=rollback';
         return res;
       } catch (err) {
         const stale = err instanceof CatalogMiss || (isPgError(err) && STALE_CATALOG_CODES.has(err.code));
@@ -292,7 +307,7 @@ class RestService implements Service {
     }
   }
 
-  private readJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+  private readJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -308,7 +323,7 @@ class RestService implements Service {
   private rpcJob(
     cat: Catalog,
     name: string,
-    req: Request,
+    req: Req,
     url: URL,
     media: MediaWanted,
     body: Body | undefined,
@@ -341,7 +356,7 @@ class RestService implements Service {
       return {
         sql: `select 1 as n, null as total, null as body from (select ${call.expr} as _v${argsFrom}) _v`,
         params: p.params,
-        respond: () => new Response(null, { status: 204 }),
+        respond: () => answer(null, 204),
       };
     }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
@@ -406,7 +421,7 @@ class RestService implements Service {
     return [...new Set(names)];
   }
 
-  private insertJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+  private insertJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted, body: Body): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -440,7 +455,7 @@ class RestService implements Service {
     };
   }
 
-  private updateJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+  private updateJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted, body: Body): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -452,7 +467,7 @@ class RestService implements Service {
     return writeJob(sql, p.params, ret ? 200 : 204, ret, prefs);
   }
 
-  private deleteJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+  private deleteJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -529,8 +544,8 @@ function maxAffectedCheck(prefs: Map<string, string>): ((row: ResultRow) => void
   };
 }
 
-function withStatus(res: Response, status: number): Response {
-  return res.status === status ? res : new Response(res.body, { status, headers: res.headers });
+function withStatus(res: Answer, status: number): Answer {
+  return { ...res, status };
 }
 
 /**
@@ -540,7 +555,7 @@ function withStatus(res: Response, status: number): Response {
 const isEstimate = (prefs: Map<string, string>) =>
   prefs.get('count') === 'planned' || prefs.get('count') === 'estimated';
 
-function readResponse(row: ResultRow, page: Page, shape: Shape, prefs: Map<string, string>): Response {
+function readResponse(row: ResultRow, page: Page, shape: Shape, prefs: Map<string, string>): Answer {
   if (shape.single && row.n !== 1) return errorResponse(singularError(row.n));
   const from = page.offset ?? 0;
   const total = row.total;
@@ -596,11 +611,11 @@ function requireFilters(q: QueryParams, verb: 'UPDATE' | 'DELETE') {
 
 /** A JSON answer; its length is given so that the server can write it in one go. */
 function answer(body: string | null, status: number, headers: Record<string, string> = {}, type = JSON_TYPE) {
-  if (body === null) return new Response(null, { status, headers });
-  return textResponse(body, status, { 'content-type': type, ...headers });
+  if (body === null) return { status, headers, body };
+  return { status, headers: { 'content-type': type, ...headers }, body };
 }
 
-function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {
+function errorResponse(err: RestError, extra: Record<string, string> = {}): Answer {
   return answer(err.body(), err.status, { ...err.headers, ...extra });
 }
 
