@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { asCaller, headersJson, queryAsCaller } from '../server/http/core.ts';
+import { asCaller, queryAsCaller } from '../server/http/core.ts';
 import type { Claims } from '../server/jwt.ts';
 import { CatalogCache } from '../server/rest/catalog.ts';
 import { parseSelect, readQueryParams } from '../server/rest/parse.ts';
@@ -118,25 +118,26 @@ export default async function run(): Promise<void> {
       return { sql, params: p.params };
     };
     const statements = users.map((u) => statementFor(u.id));
-    // The service's two ways to the database: a transaction with a round trip for each step (begin,
-    // the caller's settings, the statement, commit), and the settings and statement sent together.
-    const stepwise = (i: number) => {
-      const u = users[i % USERS];
-      const st = statements[i % USERS];
-      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params));
-    };
-    const headerJson = headersJson(new Headers({ 'x-forwarded-for': '127.0.0.1' }));
-    const together = (i: number) => {
-      const u = users[i % USERS];
-      const st = statements[i % USERS];
-      return queryAsCaller<{ body: string }>(server.db, u.claims, st.sql, st.params, headerJson);
-    };
-
     const requestHeaders = (u: (typeof users)[number]) => ({
       apikey: server.anonKey,
       authorization: `Bearer ${u.token}`,
       accept: 'application/vnd.pgrst.object+json',
     });
+    // The service's two ways to the database: a transaction with a round trip for each step (begin,
+    // the caller's settings, the statement, commit), and the settings and statement sent together.
+    // Either hands the database the request's headers, as the service does.
+    const someHeaders = JSON.stringify({ ...requestHeaders(users[0]), 'x-forwarded-for': '127.0.0.1' });
+    const stepwise = (i: number, headers = someHeaders) => {
+      const u = users[i % USERS];
+      const st = statements[i % USERS];
+      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params), headers);
+    };
+    const together = (i: number, headers = someHeaders) => {
+      const u = users[i % USERS];
+      const st = statements[i % USERS];
+      return queryAsCaller<{ body: string }>(server.db, u.claims, st.sql, st.params, headers);
+    };
+
     // The floor for any HTTP service here: a bare node:http handler around the same database work,
     // exchanging the same headers as the service does, so that both cost the client alike.
     const sample = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${users[0].id}`, {
@@ -150,7 +151,7 @@ export default async function run(): Promise<void> {
     });
     const bareServer = async (work: typeof together) => {
       const bare = createServer(async (req, res) => {
-        const { rows } = await work(Number(req.url?.slice(1)));
+        const { rows } = await work(Number(req.url?.slice(1)), JSON.stringify(req.headers));
         res.writeHead(200, responseHeaders);
         res.end(rows[0].body);
       });

@@ -297,10 +297,9 @@ function socketRequest(req: IncomingMessage, ip: string, limit: number, state: B
     method: req.method ?? 'GET',
     headers: { get: (name) => (name === 'x-forwarded-for' ? ip : headerValue(req.headers[name])) },
     headersJson() {
-      const out: Record<string, string> = {};
-      for (const name of [...Object.keys(req.headers), 'x-forwarded-for'].sort()) {
-        out[name] = name === 'x-forwarded-for' ? ip : (headerValue(req.headers[name]) as string);
-      }
+      const out: Record<string, string | null> = {};
+      for (const name in req.headers) out[name] = headerValue(req.headers[name]);
+      out['x-forwarded-for'] = ip;
       return JSON.stringify(out);
     },
     text: async () => (hasBody(req) ? new Response(bodyStream(req, limit, state)).text() : ''),

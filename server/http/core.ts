@@ -66,7 +66,7 @@ export interface HeaderSource {
 export interface SurfaceRequest {
   readonly method: string;
   readonly headers: HeaderSource;
-  /** The headers as the database sees them in `request.headers` (see `headersJson`). */
+  /** The headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
   headersJson(): string;
   /** The body as text, stopped at the surface's limit (a `BodyError` past it). */
   text(): Promise<string>;
@@ -232,10 +232,7 @@ export function sqlLiteral(text: string): string {
   return text.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
 }
 
-/**
- * The request's headers as the database sees them in `request.headers`: one JSON object, names
- * lower-cased and in order, as a web `Headers` lists them.
- */
+/** The request's headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
 export function headersJson(headers: Headers): string {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
