@@ -101,6 +101,32 @@ class ClaimsCache {
   }
 }
 
+/**
+ * Read jobs by everything they are planned from (method, table, query, and the Accept, Prefer and
+ * Range headers), for the catalog they were planned against: a repeated read is not parsed and
+ * planned again. A job holds no caller's data; its statement's values are all from the key.
+ */
+class ReadPlans {
+  private static readonly MAX = 1000;
+  private static readonly MAX_KEY = 2048;
+  private catalog: Catalog | null = null;
+  private readonly jobs = new Map<string, Job>();
+
+  get(cat: Catalog, key: string, plan: () => Job): Job {
+    if (cat !== this.catalog) {
+      this.jobs.clear();
+      this.catalog = cat;
+    }
+    let job = this.jobs.get(key);
+    if (job) return job;
+    job = plan();
+    if (key.length > ReadPlans.MAX_KEY) return job;
+    if (this.jobs.size >= ReadPlans.MAX) this.jobs.delete(this.jobs.keys().next().value as string);
+    this.jobs.set(key, job);
+    return job;
+  }
+}
+
 function contentRange(from: number, n: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
   return n === 0 || total === 0 ? `*/${t}` : `${from}-${from + n - 1}/${t}`;
@@ -130,6 +156,7 @@ class RestService implements Service {
   readonly prefix = '/rest/v1';
   private readonly catalog: CatalogCache;
   private readonly claims: ClaimsCache;
+  private readonly reads = new ReadPlans();
   private readonly log: Logger;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -231,8 +258,13 @@ class RestService implements Service {
     }
     if (segments.length !== 1) throw invalidPath();
     const name = segments[0];
-    if (read)
-      return this.run(req, claims, started, prefs, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (read) {
+      const h = req.headers;
+      const key = `${method}\n${name}\n${info.url.search}\n${h.get('accept')}\n${h.get('prefer')}\n${h.get('range')}`;
+      return this.run(req, claims, started, prefs, (cat) =>
+        this.reads.get(cat, key, () => this.readJob(cat, name, req, info.url, media)),
+      );
+    }
     if (method === 'POST' || method === 'PATCH') {
       const body = await readBody(req);
       if (body === undefined) throw invalidBody();
