@@ -12,7 +12,9 @@ import { percentile } from './percentile.ts';
 
 // Single-row REST reads on loopback, through supabase-js, against an RLS-protected table whose
 // policy reads auth.uid(); beside them the same work done directly on the database (the same
-// transaction as the caller, the same statement with its JSON built in SQL).
+// transaction as the caller, the same statement with its JSON built in SQL). Like every table of the
+// app, the table carries the live-session rule and the service runs the pre-request check; the same
+// read of a twin table without either, directly, is what those checks cost.
 
 const USERS = 20;
 const WARMUP = 300;
@@ -31,6 +33,10 @@ create table public.bench_profiles (
 );
 alter table public.bench_profiles enable row level security;
 create policy "users read their own profile" on public.bench_profiles for select using (id = (select auth.uid()));
+create table public.bench_profiles_unchecked (like public.bench_profiles including all);
+alter table public.bench_profiles_unchecked enable row level security;
+create policy "users read their own profile" on public.bench_profiles_unchecked for select using (id = (select auth.uid()));
+select private.require_live_session('public.bench_profiles');
 `;
 
 interface Figures {
@@ -94,22 +100,23 @@ export default async function run(): Promise<void> {
     const users: { client: SupabaseClient; id: string; token: string; claims: Claims }[] = [];
     for (let i = 0; i < USERS; i++) {
       const u = await server.clientAs();
-      await server.db.query('insert into public.bench_profiles (id, username, name) values ($1, $2, $3)', [
-        u.id,
-        `user${i}`,
-        `User ${i}`,
-      ]);
+      for (const table of ['bench_profiles', 'bench_profiles_unchecked'])
+        await server.db.query(`insert into public.${table} (id, username, name) values ($1, $2, $3)`, [
+          u.id,
+          `user${i}`,
+          `User ${i}`,
+        ]);
       users.push({ ...u, claims: (await server.keys.verify(u.token)) as Claims });
     }
 
     // The statement the service runs for that request, built by its own planner.
     const cat = await new CatalogCache(server.db).get();
-    const statementFor = (id: string) => {
+    const statementFor = (id: string, table = 'bench_profiles') => {
       const q = readQueryParams(new URLSearchParams({ select: '*', id: `eq.${id}` }));
       const p = new Planner(cat, q.levels);
       const sql = readStatement(
         p,
-        tableSource(p.table('bench_profiles')),
+        tableSource(p.table(table)),
         parseSelect('*'),
         { single: true, stripNulls: false, head: false },
         { offset: 0, limit: MAX_ROWS },
@@ -118,6 +125,8 @@ export default async function run(): Promise<void> {
       return { sql, params: p.params };
     };
     const statements = users.map((u) => statementFor(u.id));
+    const unchecked = users.map((u) => statementFor(u.id, 'bench_profiles_unchecked'));
+    if (!cat.preRequest) throw new Error('the pre-request check is not set');
     const requestHeaders = (u: (typeof users)[number]) => ({
       apikey: server.anonKey,
       authorization: `Bearer ${u.token}`,
@@ -130,13 +139,28 @@ export default async function run(): Promise<void> {
     const stepwise = (i: number, headers = someHeaders) => {
       const u = users[i % USERS];
       const st = statements[i % USERS];
-      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params), headers);
+      return asCaller(
+        server.db,
+        u.claims,
+        (tx) => tx.query<{ body: string }>(st.sql, st.params),
+        headers,
+        cat.preRequest,
+      );
     };
-    const together = (i: number, headers = someHeaders) => {
-      const u = users[i % USERS];
-      const st = statements[i % USERS];
-      return queryAsCaller<{ body: string }>(server.db, u.claims, st.sql, st.params, headers);
-    };
+    const together = (
+      i: number,
+      headers = someHeaders,
+      st = statements[i % USERS],
+      preRequest = cat.preRequest,
+    ) =>
+      queryAsCaller<{ body: string }>(
+        server.db,
+        users[i % USERS].claims,
+        st.sql,
+        st.params,
+        headers,
+        preRequest,
+      );
 
     // The floor for any HTTP service here: a bare node:http handler around the same database work,
     // exchanging the same headers as the service does, so that both cost the client alike.
@@ -167,6 +191,7 @@ export default async function run(): Promise<void> {
     const BARE_STEPWISE = 'fetch to bare node:http + four round trips';
     const DIRECT = 'direct: one round trip';
     const DIRECT_STEPWISE = 'direct: four round trips';
+    const OPEN = 'direct: one round trip, no session checks';
     for (const inFlight of IN_FLIGHT) {
       console.log(`\n-- ${inFlight} in flight (${server.db.kind}) --`);
       const figures = await measure(
@@ -204,6 +229,10 @@ export default async function run(): Promise<void> {
             const { rows } = await stepwise(i);
             if (!rows[0]?.body) throw new Error('direct read failed');
           },
+          [OPEN]: async (i) => {
+            const { rows } = await together(i, someHeaders, unchecked[i % USERS], null);
+            if (!rows[0]?.body) throw new Error('direct read failed');
+          },
         },
         inFlight,
       );
@@ -214,6 +243,10 @@ export default async function run(): Promise<void> {
       console.log(
         `supabase-js / direct: ${by(SUPABASE, DIRECT)}x by rate, ${(figures[SUPABASE].p95 / figures[DIRECT].p95).toFixed(2)}x by p95`,
       );
+      console.log(
+        `session checks (rule + pre-request), direct: ${by(DIRECT, OPEN)}x by rate, +${(figures[DIRECT].p50 - figures[OPEN].p50).toFixed(3)} ms at p50`,
+      );
+      console.log(`fetch / direct without the checks: ${by(FETCH, OPEN)}x by rate`);
     }
     for (const { bare } of [bareTogether, bareStepwise]) {
       bare.closeAllConnections();

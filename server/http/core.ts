@@ -179,7 +179,8 @@ export async function callerClaims(req: { headers: HeaderSource }, url: URL, key
 
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
- * for the transaction only, so row-level security sees exactly this caller.
+ * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a call without
+ * parameters (the API's pre-request check), runs as the caller first, in the settings' statement.
  */
 export function asCaller<T>(
   db: Database,
@@ -187,8 +188,9 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   /** The JSON of `request.headers`. */
   headers?: string,
+  preRequest?: string | null,
 ): Promise<T> {
-  const settings = callerSettings(claims, headers);
+  const settings = callerSettings(claims, headers, preRequest);
   return db.transaction(async (tx) => {
     await tx.exec(settings);
     return fn(tx);
@@ -206,19 +208,21 @@ export async function queryAsCaller<T>(
   sql: string,
   params: unknown[],
   headers?: string,
+  preRequest?: string | null,
 ): Promise<QueryResult<T>> {
-  const results = await db.batch([{ sql: callerSettings(claims, headers) }, { sql, params }]);
+  const results = await db.batch([{ sql: callerSettings(claims, headers, preRequest) }, { sql, params }]);
   return results[1] as QueryResult<T>;
 }
 
 /**
  * The caller's role, claims and headers for the current transaction, as one simple-protocol statement
  * with quoted literals: a parameterised one costs the embedded database three protocol round trips, as
- * much again as a small read.
+ * much again as a small read. The settings are made left to right, before the pre-request call that
+ * reads them.
  */
-function callerSettings(claims: Claims, headers = ''): string {
+function callerSettings(claims: Claims, headers = '', preRequest?: string | null): string {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
-  return `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers)}, true)`;
+  return `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers)}, true)${preRequest ? `, ${preRequest}` : ''}`;
 }
 
 /**

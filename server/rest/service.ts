@@ -309,12 +309,13 @@ class RestService implements Service {
             job.sql,
             job.params,
             req.headersJson(),
+            cat.preRequest,
           );
           return job.respond(resultRow(result.rows));
         }
         if (!rollback)
           return job.respond(
-            await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headersJson()),
+            await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headersJson(), cat.preRequest),
           );
         const row = await asCaller(
           this.ctx.db,
@@ -323,6 +324,7 @@ class RestService implements Service {
             throw new RolledBack(await execute(tx, job));
           },
           req.headersJson(),
+          cat.preRequest,
         ).catch((err) => {
           if (err instanceof RolledBack) return err.row;
           throw err;
