@@ -222,7 +222,8 @@ export async function queryAsCaller<T>(
  */
 function callerSettings(claims: Claims, headers = '', preRequest?: string | null): string {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
-  return `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers)}, true)${preRequest ? `, ${preRequest}` : ''}`;
+  // Lengths, not the values set: the claims and headers need not travel back.
+  return `select length(set_config('role', ${sqlLiteral(claims.role)}, true)), length(set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true)), length(set_config('request.headers', ${sqlLiteral(headers)}, true))${preRequest ? `, ${preRequest}` : ''}`;
 }
 
 /**
