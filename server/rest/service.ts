@@ -89,10 +89,15 @@ class ClaimsCache {
 
   constructor(private readonly keys: JwtKeys) {}
 
-  async get(req: Req, url: URL): Promise<Claims> {
+  /** The claims, at once where the same key and token were verified before and have not expired. */
+  get(req: Req, url: URL): Claims | Promise<Claims> {
     const key = `${req.headers.get('apikey') ?? url.searchParams.get('apikey') ?? ''}\n${req.headers.get('authorization') ?? ''}`;
     const hit = this.map.get(key);
     if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
+    return this.verify(req, url, key);
+  }
+
+  private async verify(req: Req, url: URL, key: string): Promise<Claims> {
     this.map.delete(key);
     const claims = await callerClaims(req, url, this.keys);
     if (this.map.size >= ClaimsCache.MAX) this.map.delete(this.map.keys().next().value as string);
@@ -182,7 +187,8 @@ class RestService implements Service {
     const started = performance.now();
     let role: DbRole = 'anon';
     try {
-      const claims = await this.claims.get(req, info.url);
+      const known = this.claims.get(req, info.url);
+      const claims = known instanceof Promise ? await known : known;
       role = claims.role;
       return await this.route(req, info, claims, started);
     } catch (err) {
@@ -291,7 +297,7 @@ class RestService implements Service {
     prefs: Map<string, string>,
     plan: (cat: Catalog) => Job,
   ): Promise<Answer> {
-    let cat = await this.catalog.get();
+    let cat = this.catalog.loaded() ?? (await this.catalog.get());
     let reloaded = false;
     // Only the service role may have its writes undone: for anyone else a rollback would also undo
     // what a procedure records of the call (failed sign-ins, rate-limit counters), and PostgREST
