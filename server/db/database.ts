@@ -29,11 +29,22 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** A statement of a batch. Without a parameter list it may go by the simple protocol, where the database has one. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 /** One database, embedded or a server, behind the same small interface. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction, sent together: all take effect or none, and
+   * their results come back together. For work that needs nothing decided between statements.
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -70,6 +81,20 @@ class PGliteDatabase implements EmbeddedDatabase {
         },
       }),
     );
+  }
+
+  batch(statements: Statement[]): Promise<QueryResult[]> {
+    return this.pglite.transaction(async (tx) => {
+      const out: QueryResult[] = [];
+      for (const st of statements) {
+        // Without a parameter list by the simple protocol: one round of PGlite's protocol instead of three.
+        const r = st.params
+          ? await tx.query<Record<string, unknown>>(st.sql, st.params)
+          : (await tx.exec(st.sql)).at(-1);
+        out.push({ rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 });
+      }
+      return out;
+    });
   }
 
   async exec(sql: string): Promise<void> {
@@ -146,11 +171,16 @@ function revivals(params: unknown[]): Revival[] | undefined {
 }
 
 function query(sql: string, params: unknown[], tx: number) {
+  return { op: 'query', tx, ...crossing(sql, params) };
+}
+
+/** A statement as it crosses to the database thread. */
+function crossing(sql: string, params: unknown[]) {
   const revive = revivals(params);
-  if (!revive) return { op: 'query', sql, params, tx };
+  if (!revive) return { sql, params };
   const plain = [...params];
   for (const [i] of revive) plain[i] = null;
-  return { op: 'query', sql, params: plain, tx, revive };
+  return { sql, params: plain, revive };
 }
 
 interface Waiter {
@@ -263,6 +293,14 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
     return result;
   }
 
+  batch(statements: Statement[]): Promise<QueryResult[]> {
+    // One message: the thread runs the whole transaction without waiting on this one in between.
+    return this.request<QueryResult[]>(
+      { op: 'batch', statements: statements.map((st) => (st.params ? crossing(st.sql, st.params) : st)) },
+      statements.at(-1)?.params,
+    );
+  }
+
   async listen(channel: string, onPayload: (payload: string) => void) {
     const id = ++this.seq;
     this.listeners.set(id, onPayload);
@@ -338,6 +376,114 @@ async function startDatabaseThread(dataDir: string | undefined, dump: Blob | nul
   return worker;
 }
 
+/** The parts of the pg driver, untyped in its declarations, that a batch of statements is built from. */
+interface PgResult {
+  rows: unknown[];
+  rowCount: number | null;
+  addFields(fields: unknown[]): void;
+  parseRow(fields: unknown[]): unknown;
+  addRow(row: unknown): void;
+  addCommandComplete(msg: unknown): void;
+}
+interface PgWire {
+  Result: new (rowMode: undefined, types: unknown) => PgResult;
+  utils: { prepareValue(value: unknown): unknown };
+  types: unknown;
+}
+interface PgConnection {
+  stream: { cork?(): void; uncork?(): void };
+  parse(m: { text: string }): void;
+  bind(m: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: object): void;
+  sync(): void;
+  sendCopyFail(message: string): void;
+}
+
+/**
+ * Statements sent to a server as one message with a single Sync: the server runs them in one implicit
+ * transaction, and an error rolls back all of them. One round trip, where begin, the statements and
+ * commit would cost one each; every value stays a bound parameter.
+ */
+class ImplicitTransaction {
+  private readonly results: PgResult[] = [];
+  private current: PgResult | null = null;
+  private failure: Error | null = null;
+  private settle!: (err: Error | null) => void;
+  readonly done: Promise<PgResult[]>;
+
+  constructor(
+    private readonly statements: Statement[],
+    private readonly wire: PgWire,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this.settle = (err) => (err ? reject(err) : resolve(this.results));
+    });
+  }
+
+  private result(): PgResult {
+    return new this.wire.Result(undefined, this.wire.types);
+  }
+
+  submit(connection: PgConnection): null {
+    connection.stream.cork?.();
+    try {
+      for (const st of this.statements) {
+        connection.parse({ text: st.sql });
+        connection.bind({ values: st.params ?? [], valueMapper: this.wire.utils.prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({});
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: unknown[] }) {
+    this.current = this.result();
+    this.current.addFields(msg.fields);
+  }
+
+  handleDataRow(msg: { fields: unknown[] }) {
+    if (this.failure || !this.current) return;
+    try {
+      this.current.addRow(this.current.parseRow(msg.fields));
+    } catch (err) {
+      this.failure = err as Error;
+    }
+  }
+
+  handleCommandComplete(msg: unknown) {
+    const r = this.current ?? this.result();
+    r.addCommandComplete(msg);
+    this.results.push(r);
+    this.current = null;
+  }
+
+  handleEmptyQuery() {
+    this.results.push(this.result());
+  }
+
+  /** The server's error (it skips the rest up to the Sync and rolls back), or the connection's. */
+  handleError(err: Error) {
+    this.settle(err);
+  }
+
+  handleReadyForQuery() {
+    this.settle(this.failure);
+  }
+
+  handlePortalSuspended() {}
+
+  handleCopyInResponse(connection: PgConnection) {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData() {}
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | null = null;
@@ -374,6 +520,21 @@ class PostgresDatabase implements Database {
       throw err;
     } finally {
       client.release();
+    }
+  }
+
+  async batch(statements: Statement[]): Promise<QueryResult[]> {
+    const client = await this.pool.connect();
+    const batch = new ImplicitTransaction(statements, this.driver as unknown as PgWire);
+    client.query(batch as unknown as pg.Submittable);
+    try {
+      const results = await batch.done;
+      client.release();
+      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], affected: r.rowCount ?? 0 }));
+    } catch (err) {
+      // The server's refusal leaves the session sound; anything else (a lost connection) does not.
+      client.release(err instanceof this.driver.DatabaseError ? undefined : (err as Error));
+      throw err;
     }
   }
 

@@ -106,6 +106,26 @@ async function query(target, sql, params, revive) {
   return { rows: r.rows, affected: r.affectedRows ?? 0 };
 }
 
+/**
+ * Statements run in one transaction in this thread, answered together. One without a parameter list (settings written as literals) goes by
+ * the simple protocol, which costs PGlite one round of its protocol where a parameterised one costs three.
+ */
+function batch(statements) {
+  return pglite.transaction(async (t) => {
+    const out = [];
+    for (const st of statements) {
+      out.push(st.params ? await query(t, st.sql, st.params, st.revive) : simple(await t.exec(st.sql)));
+    }
+    return out;
+  });
+}
+
+/** The last result of a simple-protocol run, as a query's. */
+function simple(results) {
+  const r = results.at(-1);
+  return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
+}
+
 const listeners = new Map();
 
 async function dump(compression) {
@@ -138,6 +158,8 @@ function handle(m) {
         m.id,
         (m.tx ? inTransaction(m.tx, (t) => t.exec(m.sql)) : pglite.exec(m.sql)).then(() => undefined),
       );
+    case 'batch':
+      return answer(m.id, batch(m.statements));
     case 'begin':
       return answer(m.id, begin(m.id));
     case 'end':

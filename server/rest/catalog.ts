@@ -285,6 +285,11 @@ export class CatalogCache {
 
   constructor(private readonly db: Database) {}
 
+  /** The newest catalog read, if one has been. */
+  loaded(): Catalog | null {
+    return this.latest;
+  }
+
   get(): Promise<Catalog> {
     if (this.latest) return Promise.resolve(this.latest);
     this.current ??= this.load();
