@@ -1,5 +1,5 @@
 import { configFromEnv } from '../server/config.ts';
-import { openDatabase } from '../server/db/database.ts';
+import { openDatabase } from '../server/db/open.ts';
 
 // `npm start`: the local backend and the app's dev server together, the app pointed at the backend. The
 // database thread opens its data while the services' modules load.

@@ -1,5 +1,5 @@
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase } from './db/open.ts';
 
 // `npm run backend`: the local backend alone, on the settings of the environment. The database thread
 // opens its data while the services' modules load.

@@ -22,8 +22,8 @@ import { pathToFileURL } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
 import { JwtKeys } from './jwt.ts';
 import { type RunningBackendRecord, readRunningBackend } from './running_backend.ts';
 

@@ -1,21 +1,10 @@
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import type pg from 'pg';
-import { migrate } from './migrate.ts';
 import { openPGlite } from './pglite_open.mjs';
-import { hasMigratedSnapshot, keepMigratedSnapshot, migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -55,6 +44,12 @@ export interface EmbeddedDatabase extends Database {
   dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob>;
   /** How busy the database's own thread has been, when it has one. */
   threadUtilization?(since?: EventLoopUtilization): EventLoopUtilization;
+}
+
+/** The embedded database in a worker thread: one held in memory can move out to a data directory. */
+export interface ThreadDatabase extends EmbeddedDatabase {
+  /** Writes the database held in memory out as `dataDir` and goes on there; answers its dump. */
+  moveTo(dataDir: string): Promise<Blob>;
 }
 
 class PGliteDatabase implements EmbeddedDatabase {
@@ -194,7 +189,7 @@ interface Waiter {
  * serves HTTP and realtime. PGlite keeps its own order there: one statement at a time, and a
  * transaction holds the database until `fn` ends here.
  */
-class PGliteThreadDatabase implements EmbeddedDatabase {
+class PGliteThreadDatabase implements ThreadDatabase {
   readonly kind = 'pglite' as const;
   private seq = 0;
   private readonly waiting = new Map<number, Waiter>();
@@ -328,7 +323,6 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
     return new File([dump.bytes], dump.name, { type: dump.type });
   }
 
-  /** Writes the database held in memory out as `dataDir` and goes on there; answers its dump. */
   async moveTo(dataDir: string): Promise<Blob> {
     const dump = await this.request<{ bytes: ArrayBuffer; name: string; type: string }>({
       op: 'move',
@@ -605,7 +599,7 @@ class PostgresDatabase implements Database {
  */
 const heldDirs = new Set<string>();
 
-function lockDataDir(dir: string): () => void {
+export function lockDataDir(dir: string): () => void {
   if (heldDirs.has(dir)) throw new Error(`The data directory ${dir} is in use by this process`);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'corvia.pid');
@@ -632,60 +626,41 @@ function lockDataDir(dir: string): () => void {
   };
 }
 
-export interface OpenOptions {
-  dataDir: string | null;
-  databaseUrl: string | null;
-  /**
-   * A dump to start a new embedded database from. Left out, a new one starts from the migrated snapshot
-   * of the current schema; null: from initdb.
-   */
-  loadDataDir?: Blob | null;
-  /** The embedded database in a worker thread of its own (the default), or in this thread. */
-  thread?: 'worker' | 'this';
-}
-
 // Measured with 500 looping users: at 10 every request queued for a connection, 20 gave about a tenth more
 // requests per second, 30 and 40 nothing more (the server's own thread is the limit there).
 const POOL_SIZE = 20;
 
-const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
+export async function openPostgres(databaseUrl: string): Promise<Database> {
+  // Loaded only here: the embedded database's start does not wait for the driver.
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE });
+  // An idle connection that the server ends (restart, admin command) must not take the process
+  // down: the pool drops it and opens another on the next query.
+  pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
+  return new PostgresDatabase(pg, pool, databaseUrl);
+}
 
-export async function openDatabase(opts: OpenOptions): Promise<Database> {
-  if (opts.databaseUrl) {
-    // Loaded only here: the embedded database's start does not wait for the driver.
-    const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: POOL_SIZE });
-    // An idle connection that the server ends (restart, admin command) must not take the process
-    // down: the pool drops it and opens another on the next query.
-    pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
-    return new PostgresDatabase(pg, pool, opts.databaseUrl);
-  }
-  const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
-  const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
-  try {
-    const fresh = opts.loadDataDir === undefined && isNewDir(pgDir);
-    if (fresh && pgDir && opts.thread !== 'this' && !hasMigratedSnapshot()) {
-      // The machine's first start: the thread that migrates a new database keeps it, and its dump
-      // becomes the snapshot, instead of a second thread loading that dump again.
-      const db = new PGliteThreadDatabase(await startDatabaseThread(undefined, null), release);
-      try {
-        await migrate(db);
-        keepMigratedSnapshot(await db.moveTo(pgDir));
-      } catch (err) {
-        await db.close();
-        rmSync(pgDir, { recursive: true, force: true });
-        throw err;
-      }
-      return db;
-    }
-    const dump = fresh ? await migratedSnapshot() : opts.loadDataDir;
-    if (opts.thread === 'this')
-      return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
-    return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);
-  } catch (err) {
-    release();
-    throw err;
-  }
+/**
+ * The embedded database in a worker thread, in `pgDir` or in memory without one; a new one starts from
+ * `dump`, or from initdb without it. `release` runs when it closes.
+ */
+export async function openDatabaseThread(
+  pgDir: string | undefined,
+  dump: Blob | null | undefined,
+  release: () => void = () => {},
+): Promise<ThreadDatabase> {
+  return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);
+}
+
+/** As `openDatabaseThread`, or in this thread. */
+export async function openEmbedded(
+  pgDir: string | undefined,
+  dump: Blob | null | undefined,
+  thread: 'worker' | 'this',
+  release: () => void,
+): Promise<EmbeddedDatabase> {
+  if (thread === 'this') return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
+  return openDatabaseThread(pgDir, dump, release);
 }
 
 export function isPGlite(db: Database): db is EmbeddedDatabase {

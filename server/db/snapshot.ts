@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPGlite, openDatabase } from './database.ts';
+import { openDatabaseThread } from './database.ts';
 import { migrate, schemaFingerprint } from './migrate.ts';
 
 let snapshot: { key: string; dump: Promise<Blob> } | null = null;
@@ -45,11 +45,10 @@ export function migratedSnapshot(): Promise<Blob> {
   const dump = (async () => {
     const file = snapshotFile(key);
     if (existsSync(file)) return new Blob([readFileSync(file)]);
-    const db = await openDatabase({ dataDir: null, databaseUrl: null, loadDataDir: null });
+    const db = await openDatabaseThread(undefined, null);
     let made: Blob;
     try {
       await migrate(db);
-      if (!isPGlite(db)) throw new Error('unreachable');
       made = await db.dumpDataDir('none');
     } finally {
       await db.close();

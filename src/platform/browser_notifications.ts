@@ -1,4 +1,4 @@
-import type { AuthorizationStatus } from './push.ts';
+import type { AuthorizationStatus } from './push_types.ts';
 
 /**
  * The browser's answer on showing notifications, asked for when it is undecided. "unsupported" where

@@ -2,7 +2,7 @@ import { initializeApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken } from 'firebase/messaging';
 import { askBrowserNotifications, pushAuthorization } from './browser_notifications.ts';
 import type { FirebaseSettings } from './build_settings.ts';
-import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push.ts';
+import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push_types.ts';
 
 /**
  * Firebase Cloud Messaging in a browser. The service worker `push_sw.js` receives every push: while a

@@ -1,6 +1,6 @@
 import { askBrowserNotifications, pushAuthorization } from './browser_notifications.ts';
 import type { Preferences } from './preferences.ts';
-import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push.ts';
+import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push_types.ts';
 
 /**
  * The local backend's push relay: a device token from `POST /push/v1/register`, and a WebSocket on
