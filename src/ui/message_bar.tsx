@@ -235,7 +235,9 @@ export function MessageBarHost() {
     watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
     window.addEventListener('resize', placeSoon);
     document.addEventListener('scroll', placeSoon, true);
-    // Screens slid or faded by script end without an event to say so.
+    // A dialog or screen that comes to rest by a style animation says so; one moved by script does not.
+    document.addEventListener('animationend', placeSoon, true);
+    document.addEventListener('transitionend', placeSoon, true);
     const ticker = setInterval(placeSoon, SETTLE_CHECK_MS);
     return () => {
       clearInterval(ticker);
@@ -243,6 +245,8 @@ export function MessageBarHost() {
       watcher.disconnect();
       window.removeEventListener('resize', placeSoon);
       document.removeEventListener('scroll', placeSoon, true);
+      document.removeEventListener('animationend', placeSoon, true);
+      document.removeEventListener('transitionend', placeSoon, true);
     };
   }, [shown]);
   return (
