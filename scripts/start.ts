@@ -1,19 +1,9 @@
+import { launchBackend, stopOnSignals } from '../server/cli.ts';
 import { configFromEnv } from '../server/config.ts';
-import { openDatabase } from '../server/db/open.ts';
 
-// `npm start`: the local backend and the app's dev server together, the app pointed at the backend. The
-// database thread opens its data while the services' modules load.
+// `npm start`: the local backend and the app's dev server together, the app pointed at the backend.
 process.env.CORVIA_DEV ??= '1';
-const config = configFromEnv();
-const opening = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-// Its failure is the start's, reported where the server awaits it.
-opening.catch(() => {});
-const [{ startServer }, { announce, stopOnSignals }] = await Promise.all([
-  import('../server/server.ts'),
-  import('../server/cli.ts'),
-]);
-const backend = await startServer({ config, opening });
-announce(backend);
+const backend = await launchBackend(configFromEnv());
 
 // The address the backend says it is reached at: the stored media URLs must start with it.
 process.env.VITE_SUPABASE_URL = backend.config.publicUrl ?? backend.url;

@@ -1,5 +1,21 @@
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/open.ts';
 import { recordRunningBackend } from './running_backend.ts';
 import type { RunningServer } from './server.ts';
+
+/**
+ * Starts the backend of `config` from a command line and announces it. The database thread opens its
+ * data while the services' modules load.
+ */
+export async function launchBackend(config: ServerConfig): Promise<RunningServer> {
+  const opening = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Its failure is the start's, reported where the server awaits it.
+  opening.catch(() => {});
+  const { startServer } = await import('./server.ts');
+  const server = await startServer({ config, opening });
+  announce(server);
+  return server;
+}
 
 /**
  * What a person starting the backend needs to see: where it is, its keys, and whether dev mode is on.

@@ -64,6 +64,13 @@ function parseIssuers(text: string | undefined): TrustedIssuer[] {
   return parsed;
 }
 
+/** `value` when it is an absolute URL; a start on anything else fails here, saying which setting it is. */
+function absoluteUrl(name: string, value: string): string {
+  if (!URL.canParse(value.trim()))
+    throw new Error(`${name} must be an absolute URL such as https://corvia.example: ${value}`);
+  return value;
+}
+
 export function configFromEnv(overrides: Partial<ServerConfig> = {}, env = process.env): ServerConfig {
   const rawDir = env.CORVIA_DATA_DIR ?? '.corvia/data';
   const dataDir =
@@ -76,7 +83,7 @@ export function configFromEnv(overrides: Partial<ServerConfig> = {}, env = proce
     jwtSecret: overrides.jwtSecret ?? jwtSecretFor(dataDir),
     smtpUrl: env.SMTP_URL || null,
     dev: truthy(env.CORVIA_DEV),
-    publicUrl: env.CORVIA_PUBLIC_URL || null,
+    publicUrl: env.CORVIA_PUBLIC_URL ? absoluteUrl('CORVIA_PUBLIC_URL', env.CORVIA_PUBLIC_URL) : null,
     trustedIdIssuers: parseIssuers(env.CORVIA_ID_ISSUERS),
     bcryptCost: 10,
     maxBodyBytes: Number(env.CORVIA_MAX_BODY_BYTES ?? 50 * 1024 * 1024),

@@ -345,15 +345,25 @@ function refusal(service: Service | undefined, status: number, message: string):
 }
 
 /**
+ * The address as the clients' URLs spell it, without the last "/": the Supabase client reads the
+ * address as a URL (host in lower case, no default port) and builds every public URL from that.
+ */
+function clientSpelling(address: string): string {
+  const trimmed = address.trim();
+  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`).href.slice(0, -1);
+}
+
+/**
  * What the database's own checks need to know of this deployment: the address clients reach it at
- * (stored media URLs must be this project's) and the proxies whose x-forwarded-for entries it skips.
+ * (stored media URLs must be this project's, spelled as the clients spell them) and the proxies whose
+ * x-forwarded-for entries it skips.
  */
 async function writeProjectSettings(db: Database, publicUrl: string, trustedProxies: readonly string[]) {
   await db.query(
     `insert into private.project_settings (name, value)
      values ('public_url', $1), ('trusted_proxies', $2)
      on conflict (name) do update set value = excluded.value`,
-    [publicUrl.replace(/\/+$/, ''), trustedProxies.join(',')],
+    [clientSpelling(publicUrl), trustedProxies.join(',')],
   );
 }
 

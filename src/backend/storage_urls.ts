@@ -3,6 +3,24 @@ import { BUILD } from '../platform/build_settings.ts';
 // Plain path segments, as the buckets' upload rules allow: no "..", no escapes, no query or fragment.
 const OBJECT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
 
+let lastBase: { address: string; base: string | null } | null = null;
+
+/**
+ * The backend's address as the Supabase client spells the URLs it builds from it (it reads the address
+ * as a URL: host in lower case, no default port, a final "/"); null for text that is no URL.
+ */
+function clientBase(address: string): string | null {
+  if (lastBase?.address !== address) {
+    const trimmed = address.trim();
+    let base: string | null = null;
+    try {
+      base = new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`).href;
+    } catch {}
+    lastBase = { address, base };
+  }
+  return lastBase.base;
+}
+
 /**
  * The object name that `url` names when it is exactly the backend's public URL of an object of
  * `bucket`; null for any other text. Media URLs in rows are written by other users, so the app draws
@@ -14,7 +32,9 @@ export function publicObjectName(
   backendUrl: string = BUILD.supabaseUrl,
 ): string | null {
   if (typeof url !== 'string') return null;
-  const prefix = `${backendUrl.replace(/\/+$/, '')}/storage/v1/object/public/${bucket}/`;
+  const base = clientBase(backendUrl);
+  if (base === null) return null;
+  const prefix = `${base}storage/v1/object/public/${bucket}/`;
   if (!url.startsWith(prefix)) return null;
   const name = url.slice(prefix.length);
   return OBJECT_NAME.test(name) && !name.includes('..') ? name : null;

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ownMediaUrl } from '../backend/storage_urls.ts';
 import { CHAT_BUCKET } from './pending_messages.ts';
+import { THEMES_BUCKET } from './theme_selection.ts';
 
 /** The partner page's fixed choices and texts, and its reads and writes of the pair's rows. */
 
@@ -110,7 +111,7 @@ export function wallpaperOf(
 ): string | null {
   if (!rows || !me) return null;
   const row = rows.find((r) => r.user_id === me && r.target_user_id === partner);
-  return ownMediaUrl(row?.wallpaper_url, 'chat_themes');
+  return ownMediaUrl(row?.wallpaper_url, THEMES_BUCKET);
 }
 
 /** Connectivity reports, each passed on only when it differs from the one before. */

@@ -73,6 +73,26 @@ describe('send_friend_push', () => {
     expect(await asker.pushes()).toEqual([]);
   });
 
+  it('a request withdrawn and sent again within the day is not pushed again, yet stands in the notification centre', async () => {
+    const [asker, target] = [await w.user({ name: 'Asker Name' }), await w.user()];
+    const first = await request(asker, target);
+    expect((await w.call(asker, 'send_friend_push', body(asker, target))).body).toEqual({
+      notified: true,
+      pushed: 1,
+    });
+    await rows('delete from public.friendships where id = $1 returning id', [first]);
+    expect(await w.notifications(target.id)).toEqual([]);
+    await request(asker, target);
+    expect((await w.call(asker, 'send_friend_push', body(asker, target))).body).toEqual({
+      notified: false,
+      pushed: 0,
+    });
+    expect(await w.notifications(target.id)).toEqual([
+      { type: 'friend_request', content: null, sender_id: asker.id, post_id: null },
+    ]);
+    expect(await target.pushes()).toHaveLength(1);
+  });
+
   it('announces an acceptance to the requester, titled as such', async () => {
     const [asker, accepter] = [await w.user(), await w.user({ name: 'Kim' })];
     await request(asker, accepter, 'accepted');
