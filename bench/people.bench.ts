@@ -1,12 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server/server.ts';
-import {
-  DEBOUNCE_MS,
-  loadFinder,
-  searchProfiles,
-  watchOwnFriendships,
-} from '../src/discovery/find_friends.ts';
+import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
+import { watchOwnFriendships } from '../src/discovery/own_friendships.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
 

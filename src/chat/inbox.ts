@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, isSameDay, isValid, parseISO, subDays } from 'date-fns';
+import { SUMMARY_TABLE } from './inbox_summaries.ts';
 
 /** One conversation partner as the inbox lists it and caches it. */
 export interface InboxEntry {
@@ -17,8 +18,8 @@ export interface InboxEntry {
 export const INBOX_CHANNEL = 'inbox_live_updates';
 /** The cache keeps the first entries of the list as shown. */
 export const INBOX_CACHE_ENTRIES = 30;
+export { SUMMARY_TABLE };
 /** The inbox's rows: one per partner, with the partner's profile embedded. */
-export const SUMMARY_TABLE = 'chat_summaries';
 export const SUMMARY_COLUMNS =
   'partner_id, sender_id, content, message_type, created_at, is_read, unread_count, ' +
   'partner:profiles!chat_summaries_partner_id_fkey(id, name, username, avatar_url)';

@@ -15,8 +15,8 @@ import {
   searchFilter,
   searchProfiles,
   shuffled,
-  watchOwnFriendships,
 } from './find_friends.ts';
+import { watchOwnFriendships } from './own_friendships.ts';
 
 const ME = 'me';
 const row = (sender: string, receiver: string, status: string) => ({

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { MatchCalculator } from './match_calculator.ts';
 
 /** The people finder's deciding logic: the load's four calls, the id sets, merge, filter and search. */
@@ -172,35 +172,4 @@ export async function loadFinder(
     base: mergeBase(base.data as Profile[], fof, fofIds),
     rowIds: mine.map(idOf),
   };
-}
-
-export type FriendshipChange = RealtimePostgresChangesPayload<Profile>;
-
-/**
- * The finder's live bindings: inserts and updates of rows that name me on either side, and deletes of
- * rows I know (a delete carries only the row's id, so every delete reaches every finder and is
- * matched here). `known` holds my rows' ids: each load adds its rows, each change of mine its row.
- * Other users' friendships reach the finder only with its next load.
- */
-export function watchOwnFriendships(
-  channel: RealtimeChannel,
-  me: string,
-  known: Set<string>,
-  onChange: (change: FriendshipChange) => void,
-): RealtimeChannel {
-  const table = { schema: 'public', table: 'friendships' } as const;
-  const deleted = (change: FriendshipChange) => {
-    const id = String((change.old as Profile | undefined)?.id);
-    if (!known.delete(id)) return;
-    onChange(change);
-  };
-  const mine = (change: FriendshipChange) => {
-    if (change.eventType === 'DELETE') return deleted(change);
-    known.add(idOf(change.new));
-    onChange(change);
-  };
-  return channel
-    .on('postgres_changes', { event: '*', ...table, filter: `sender_id=eq.${me}` }, mine)
-    .on('postgres_changes', { event: '*', ...table, filter: `receiver_id=eq.${me}` }, mine)
-    .on('postgres_changes', { event: 'DELETE', ...table }, deleted);
 }

@@ -34,10 +34,10 @@ import {
   type Profile,
   SENT_ROW_TIMEOUT_MS,
   searchProfiles,
-  watchOwnFriendships,
 } from './find_friends.ts';
 import { MatchBadge, NO_REASONS_PROFILE } from './match_badge.tsx';
 import { MatchCalculator } from './match_calculator.ts';
+import { watchOwnFriendships } from './own_friendships.ts';
 
 export const FRIENDSHIP_CHANNEL = 'public:friendships:find_page';
 const ACCENT = '#63e6be';

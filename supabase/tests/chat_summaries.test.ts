@@ -105,9 +105,14 @@ async function summaries(me: Person): Promise<Summary[]> {
     .sort((a, b) => a.partner.localeCompare(b.partner));
 }
 
-/** The summaries of each person equal their walk; returns the first person's. */
+/** The summaries of each person, and the badge's count, equal their walk; returns the first person's. */
 async function exact(...people: Person[]): Promise<Summary[]> {
-  for (const p of people) expect(await summaries(p)).toEqual(await walked(p.id));
+  for (const p of people) {
+    const walk = await walked(p.id);
+    expect(await summaries(p)).toEqual(walk);
+    const { data } = await ok(p.client.rpc('get_unread_count', { my_user_id: p.id }));
+    expect(data).toBe(walk.reduce((n, s) => n + s.unread, 0));
+  }
   return summaries(people[0]);
 }
 
