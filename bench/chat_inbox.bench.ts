@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { fetchInbox, INBOX_CHANNEL, SUMMARY_TABLE } from '../src/chat/inbox.ts';
+import { fetchInbox, INBOX_CHANNEL } from '../src/chat/inbox.ts';
+import { SUMMARY_TABLE } from '../src/chat/inbox_summaries.ts';
 import { subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
 

@@ -18,7 +18,6 @@ export interface InboxEntry {
 export const INBOX_CHANNEL = 'inbox_live_updates';
 /** The cache keeps the first entries of the list as shown. */
 export const INBOX_CACHE_ENTRIES = 30;
-export { SUMMARY_TABLE };
 /** The inbox's rows: one per partner, with the partner's profile embedded. */
 export const SUMMARY_COLUMNS =
   'partner_id, sender_id, content, message_type, created_at, is_read, unread_count, ' +

@@ -38,8 +38,8 @@ import {
   type PreviewIcon,
   parseChatTime,
   readInboxCache,
-  SUMMARY_TABLE,
 } from './inbox.ts';
+import { SUMMARY_TABLE } from './inbox_summaries.ts';
 
 const ACCENT = '#63e6be';
 
