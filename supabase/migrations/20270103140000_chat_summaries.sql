@@ -74,7 +74,6 @@ create or replace function private.is_newer(a public.chat_summaries, b public.ch
 returns boolean
 language sql
 immutable
-set search_path = ''
 as $$
   select a.created_at > b.created_at or (a.created_at = b.created_at and a.message_id < b.message_id)
 $$;
@@ -82,11 +81,11 @@ revoke all on function private.is_newer(public.chat_summaries, public.chat_summa
 
 -- The members who see a message, each with the other as partner: both, less one who hid it (a row to
 -- oneself is one conversation with one side).
+-- No settings of its own, so that the planner inlines it (it names no table).
 create or replace function private.message_sides(m public.messages)
 returns table (owner_id uuid, partner_id uuid)
 language sql
 immutable
-set search_path = ''
 as $$
   select v.o, v.p from (values (m.sender_id, m.receiver_id), (m.receiver_id, m.sender_id)) v (o, p)
   where (v.o <> v.p or v.o = m.sender_id) and not coalesce(v.o = any (m.deleted_by), false)
@@ -115,11 +114,12 @@ as $$
 $$;
 revoke all on function private.write_chat_summary(uuid, uuid, integer, public.messages) from public, anon, authenticated;
 
--- One message's change as one owner sees it: p_old and p_new are the row before and after, each only
--- when it belongs to this pair and the owner sees it (else a row of nulls). The count moves by the
--- difference; the shown message is looked up again only when the shown one leaves or moves.
-create or replace function private.apply_to_chat_summary(
-  p_owner uuid, p_partner uuid, p_old public.messages, p_new public.messages
+-- One owner's summary of one partner after a statement changed or deleted some of their rows: the
+-- count moves by delta; p_left are the rows the owner saw before that changed or went (the shown one
+-- among them is looked up again), p_newest the newest of the changed rows the owner sees after it.
+-- Nothing is written when nothing changes.
+create or replace function private.settle_chat_summary(
+  p_owner uuid, p_partner uuid, p_delta integer, p_left uuid[], p_newest public.messages
 )
 returns void
 language plpgsql
@@ -129,27 +129,21 @@ as $$
 declare
   s public.chat_summaries;
   shown public.messages;
-  delta integer;
 begin
-  if (p_old.id, p_old.sender_id, p_old.receiver_id, p_old.content, p_old.message_type, p_old.created_at, p_old.is_read)
-     is not distinct from
-     (p_new.id, p_new.sender_id, p_new.receiver_id, p_new.content, p_new.message_type, p_new.created_at, p_new.is_read) then
-    return;
-  end if;
-  delta := (case when p_new.id is not null and p_new.receiver_id = p_owner and p_new.is_read is not true then 1 else 0 end)
-         - (case when p_old.id is not null and p_old.receiver_id = p_owner and p_old.is_read is not true then 1 else 0 end);
+  -- Locked even when nothing changes here: a writer that chose the shown message before this
+  -- statement committed may have chosen one of these rows.
   select * into s from public.chat_summaries c
   where c.owner_id = p_owner and c.partner_id = p_partner
   for update;
   if not found then
-    if p_new.id is null then
+    if p_newest.id is null then
       return;
     end if;
-    -- No row: the owner saw nothing of the pair, so this message is all there is.
+    -- No row: the owner saw nothing of the pair, so the rows made visible are all there is.
     insert into public.chat_summaries
       (owner_id, partner_id, message_id, sender_id, content, message_type, created_at, is_read, unread_count)
-    values (p_owner, p_partner, p_new.id, p_new.sender_id, p_new.content, p_new.message_type, p_new.created_at,
-            p_new.is_read, case when p_new.receiver_id = p_owner and p_new.is_read is not true then 1 else 0 end)
+    values (p_owner, p_partner, p_newest.id, p_newest.sender_id, p_newest.content, p_newest.message_type,
+            p_newest.created_at, p_newest.is_read, greatest(p_delta, 0))
     on conflict (owner_id, partner_id) do nothing;
     if found then
       return;
@@ -162,28 +156,28 @@ begin
       return;
     end if;
   end if;
-  if p_old.id is not null and p_old.id = s.message_id
-     and (p_new.id is null or p_new.id <> p_old.id or p_new.created_at <> p_old.created_at) then
+  if s.message_id = any (p_left) then
     shown := private.newest_shown_message(p_owner, p_partner);
     if shown.id is null then
       delete from public.chat_summaries c where c.owner_id = p_owner and c.partner_id = p_partner;
       return;
     end if;
-  elsif p_new.id is not null
-        and (p_new.id = s.message_id or p_new.created_at > s.created_at
-             or (p_new.created_at = s.created_at and p_new.id < s.message_id)) then
-    shown := p_new;
-  elsif delta = 0 then
+  elsif p_newest.id is not null
+        and (p_newest.created_at > s.created_at
+             or (p_newest.created_at = s.created_at and p_newest.id < s.message_id)) then
+    shown := p_newest;
+  elsif p_delta = 0 then
     return;
   end if;
-  perform private.write_chat_summary(p_owner, p_partner, delta, shown);
+  perform private.write_chat_summary(p_owner, p_partner, p_delta, shown);
 end
 $$;
-revoke all on function private.apply_to_chat_summary(uuid, uuid, public.messages, public.messages)
+revoke all on function private.settle_chat_summary(uuid, uuid, integer, uuid[], public.messages)
   from public, anon, authenticated;
 
--- Each member's summary follows every insert, relevant update and delete of a message, in the same
--- transaction. Summaries are written in owner order, so that two writers lock them in the same order.
+-- Each member's summary follows every insert, update and delete of messages, in the same transaction and
+-- once per statement. Summaries are written in owner order, so that two writers lock them in the same
+-- order.
 
 -- Inserts, a statement at a time: per owner and partner, the newest inserted row the owner sees (kept
 -- only when it is newer than the stored one) and the number of them unread by the owner.
@@ -192,6 +186,8 @@ returns trigger
 language plpgsql
 security definer
 set search_path = ''
+-- The transition tables are small, whatever the planner guesses: compiling the plan costs more.
+set jit = off
 as $$
 begin
   insert into public.chat_summaries as c
@@ -223,74 +219,70 @@ returns trigger
 language plpgsql
 security definer
 set search_path = ''
+-- The transition tables are small, whatever the planner guesses: compiling the plan costs more.
+set jit = off
 as $$
 declare
   g record;
-  s public.chat_summaries;
-  shown public.messages;
 begin
   for g in
-    select v.owner_id, v.partner_id, array_agg(v.id) as ids,
-           (count(*) filter (where v.receiver_id = v.owner_id and v.is_read is not true))::integer as unread
-    from (select x.owner_id, x.partner_id, m.id, m.receiver_id, m.is_read
-          from deleted m cross join lateral private.message_sides(m) x) v
-    group by v.owner_id, v.partner_id
-    order by v.owner_id, v.partner_id
+    select x.owner_id, x.partner_id, array_agg(m.id) as ids,
+           (count(*) filter (where m.receiver_id = x.owner_id and m.is_read is not true))::integer as unread
+    from deleted m cross join lateral private.message_sides(m) x
+    group by x.owner_id, x.partner_id
+    order by x.owner_id, x.partner_id
   loop
-    -- Locked even when nothing changes here: a writer that chose the shown message before this
-    -- delete committed may have chosen one of these rows.
-    select * into s from public.chat_summaries c
-    where c.owner_id = g.owner_id and c.partner_id = g.partner_id
-    for update;
-    if not found or (g.unread = 0 and not s.message_id = any (g.ids)) then
-      continue;
-    end if;
-    shown := null;
-    if s.message_id = any (g.ids) then
-      shown := private.newest_shown_message(g.owner_id, g.partner_id);
-      if shown.id is null then
-        delete from public.chat_summaries c where c.owner_id = g.owner_id and c.partner_id = g.partner_id;
-        continue;
-      end if;
-    end if;
-    perform private.write_chat_summary(g.owner_id, g.partner_id, -g.unread, shown);
+    perform private.settle_chat_summary(g.owner_id, g.partner_id, -g.unread, g.ids, null);
   end loop;
   return null;
 end
 $$;
 revoke all on function private.track_deleted_chat_summaries() from public, anon, authenticated;
 
--- Updates, a row at a time: the count moves by the row's difference, and the shown message
--- is looked up again only when the shown one goes.
-create or replace function private.track_chat_summaries()
+-- Updates, a statement at a time (marking a conversation read, hiding it in batches): each changed
+-- row as each member saw it before and sees it after, summed per owner and partner.
+create or replace function private.track_updated_chat_summaries()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
+-- The transition tables are small, whatever the planner guesses: compiling the plan costs more.
+set jit = off
 as $$
 declare
-  none public.messages;
-  o public.messages;
-  n public.messages;
-  pair record;
+  g record;
 begin
-  o := old;
-  n := new;
-  for pair in
-    select distinct x.owner_id, x.partner_id
-    from (select * from private.message_sides(o) union all select * from private.message_sides(n)) x
-    order by x.owner_id, x.partner_id
+  for g in
+    with touched as (
+      select x.owner_id, x.partner_id,
+             case when (x.owner_id, x.partner_id) in (select * from private.message_sides(o)) then o::public.messages end as seen,
+             case when (x.owner_id, x.partner_id) in (select * from private.message_sides(n)) then n::public.messages end as sees
+      from old_rows o full join new_rows n on n.id = o.id
+      cross join lateral (select * from private.message_sides(o) union select * from private.message_sides(n)) x
+    )
+    select t.owner_id, t.partner_id,
+           ((count(*) filter (where (t.sees).receiver_id = t.owner_id and (t.sees).is_read is not true))
+            - (count(*) filter (where (t.seen).receiver_id = t.owner_id and (t.seen).is_read is not true)))::integer
+             as delta,
+           coalesce(array_agg((t.seen).id) filter (where (t.seen).id is not null), '{}') as left_ids,
+           (array_agg(t.sees order by (t.sees).created_at desc, (t.sees).id)
+              filter (where (t.sees).id is not null))[1] as newest
+    from touched t
+    -- Reactions, and a hide by the other member, change nothing the owner is shown.
+    where ((t.seen).id, (t.seen).sender_id, (t.seen).receiver_id, (t.seen).content, (t.seen).message_type,
+           (t.seen).created_at, (t.seen).is_read)
+          is distinct from
+          ((t.sees).id, (t.sees).sender_id, (t.sees).receiver_id, (t.sees).content, (t.sees).message_type,
+           (t.sees).created_at, (t.sees).is_read)
+    group by t.owner_id, t.partner_id
+    order by t.owner_id, t.partner_id
   loop
-    perform private.apply_to_chat_summary(
-      pair.owner_id, pair.partner_id,
-      case when (pair.owner_id, pair.partner_id) in (select * from private.message_sides(o)) then o else none end,
-      case when (pair.owner_id, pair.partner_id) in (select * from private.message_sides(n)) then n else none end
-    );
+    perform private.settle_chat_summary(g.owner_id, g.partner_id, g.delta, g.left_ids, g.newest);
   end loop;
   return null;
 end
 $$;
-revoke all on function private.track_chat_summaries() from public, anon, authenticated;
+revoke all on function private.track_updated_chat_summaries() from public, anon, authenticated;
 
 drop trigger if exists messages_track_chat_summaries_insert on public.messages;
 create trigger messages_track_chat_summaries_insert
@@ -304,17 +296,11 @@ create trigger messages_track_chat_summaries_delete
   referencing old table as deleted
   for each statement execute function private.track_deleted_chat_summaries();
 
--- Reactions and other columns the inbox does not show change no summary.
 drop trigger if exists messages_track_chat_summaries_update on public.messages;
 create trigger messages_track_chat_summaries_update
   after update on public.messages
-  for each row
-  when ((old.id, old.sender_id, old.receiver_id, old.content, old.message_type, old.created_at, old.is_read,
-         old.deleted_by)
-        is distinct from
-        (new.id, new.sender_id, new.receiver_id, new.content, new.message_type, new.created_at, new.is_read,
-         new.deleted_by))
-  execute function private.track_chat_summaries();
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.track_updated_chat_summaries();
 
 -- Every summary made again from the messages: the first fill, and a repair after writes made without
 -- triggers (a bulk load with session_replication_role = replica).

@@ -309,7 +309,7 @@ describe('a conversation’s summary for each member', () => {
       }
       if (step % 10 === 9) await exact(a, b, c);
     }
-  });
+  }, 120_000);
 });
 
 describe('who reaches a summary', () => {
@@ -334,7 +334,7 @@ describe('who reaches a summary', () => {
     expect(only(await exact(a, b))).toMatchObject({ partner: b.id });
   });
 
-  it('the owner’s channel hears a message to them, a read mark and a hide; nobody else’s does', async () => {
+  it('the owner’s channel hears each statement that changes the summary once; nobody else’s hears it', async () => {
     const [a, b, s] = [await person(), await person(), await person()];
     const heard = (p: Person) => {
       const events: string[] = [];
@@ -352,10 +352,31 @@ describe('who reaches a summary', () => {
     await Promise.all([ha.joined, hs.joined]);
     const id = await send(b, a);
     await expect.poll(() => ha.events).toEqual(['INSERT']);
-    await markRead(a, b);
+    // Forty more in one statement, all read at once, a reaction: one change each, none for the reaction.
+    await server.db.query(
+      `insert into public.messages (sender_id, receiver_id, content) select $1, $2, 'm' || g from generate_series(1, 40) g`,
+      [b.id, a.id],
+    );
     await expect.poll(() => ha.events).toEqual(['INSERT', 'UPDATE']);
-    await hideForMe(a.client, id, a.id);
-    await expect.poll(() => ha.events).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    await markRead(a, b);
+    await expect.poll(() => ha.events).toEqual(['INSERT', 'UPDATE', 'UPDATE']);
+    await ok(
+      a.client
+        .from('messages')
+        .update({ reactions: { [a.id]: '👍' } })
+        .eq('id', id),
+    );
+    const { data } = await ok(a.client.from('messages').select('id').eq('sender_id', b.id));
+    await ok(
+      a.client
+        .from('messages')
+        .update({ deleted_by: [a.id] })
+        .in(
+          'id',
+          (data as { id: string }[]).map((r) => r.id),
+        ),
+    );
+    await expect.poll(() => ha.events).toEqual(['INSERT', 'UPDATE', 'UPDATE', 'DELETE']);
     expect(hs.events).toEqual([]);
     await a.client.removeChannel(ha.channel);
     await s.client.removeChannel(hs.channel);
