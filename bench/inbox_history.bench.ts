@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { hideConversationForMe } from '../src/chat/hide_conversation.ts';
 import { fetchInbox, type InboxEntry } from '../src/chat/inbox.ts';
+import { memoryPreferences } from '../src/platform/preferences.ts';
 import { percentile } from './percentile.ts';
 
 // The chat inbox against the length of a user's history, on the app's own tables, through supabase-js
 // as the phone asks it (set DATABASE_URL for a Postgres server):
 // 1. the inbox of one user with 100 partners at 5 000 and then at 50 000 messages, beside the
 //    previous fetch (every row of the user in pages of 1 000, summed on the phone) at both sizes;
-// 2. what keeping the summaries adds to a message's send, beside the same send without them.
+// 2. what keeping the summaries adds to a message's send, to opening a conversation of 500 unread
+//    messages (all marked read) and to "Delete chat" of it, beside the same writes without them.
 
 const USERS = 2_000;
 const PARTNERS = 100;
@@ -169,7 +172,28 @@ async function inboxAt(me: SupabaseClient, size: number) {
   return { current, baseline };
 }
 
-async function sendCost(server: TestServer) {
+const SUMMARY_TRIGGERS = ['insert', 'update', 'delete'].map((e) => `messages_track_chat_summaries_${e}`);
+const summariesKept = (server: TestServer, on: boolean) =>
+  server.db.exec(
+    SUMMARY_TRIGGERS.map(
+      (t) => `alter table public.messages ${on ? 'enable' : 'disable'} trigger ${t};`,
+    ).join(''),
+  );
+
+/** Runs `step` with the summaries kept and without them, by turns; returns both figures. */
+async function withAndWithout(server: TestServer, rounds: number, step: () => Promise<number[]>) {
+  const kept: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    kept.push(...(await step()));
+    await summariesKept(server, false);
+    without.push(...(await step()));
+    await summariesKept(server, true);
+  }
+  return `\n  with the summaries kept: ${figures(kept)}\n  without them (baseline): ${figures(without)}`;
+}
+
+async function writeCosts(server: TestServer) {
   const [a, b] = [await server.clientAs(uid(2)), await server.clientAs(uid(3))];
   const send = () =>
     a.client
@@ -178,22 +202,52 @@ async function sendCost(server: TestServer) {
       .then((r) => {
         if (r.error) throw r.error;
       });
-  const triggers = ['messages_track_chat_summaries_insert'];
-  const toggle = (on: boolean) =>
-    server.db.exec(
-      triggers.map((t) => `alter table public.messages ${on ? 'enable' : 'disable'} trigger ${t};`).join(''),
-    );
-  const kept: number[] = [];
-  const without: number[] = [];
-  for (let round = 0; round < 10; round++) {
-    kept.push(...(await timed(SENDS / 10, send)));
-    await toggle(false);
-    without.push(...(await timed(SENDS / 10, send)));
-    await toggle(true);
-  }
   console.log(
-    `a message's send (REST insert):\n  with the summaries kept: ${figures(kept)}\n  without them (baseline): ${figures(without)}`,
+    `a message's send (REST insert):${await withAndWithout(server, 10, () => timed(SENDS / 10, send))}`,
   );
+
+  // A signed-in phone, as the chat screen and "Delete chat" read the user from the session.
+  const me = await server.signedInUser();
+  await server.db.query(`insert into public.profiles (id, name) values ($1, 'Reader')`, [me.id]);
+  const partner = uid(4);
+  const conversation = async () => {
+    await server.db.query(
+      `insert into public.messages (sender_id, receiver_id, content, created_at)
+       select $1, $2, 'unread ' || g, now() - g * interval '1 second' from generate_series(1, 500) g`,
+      [partner, me.id],
+    );
+    const t0 = performance.now();
+    const read = await me.client
+      .from('messages')
+      .update({ is_read: true })
+      .eq('receiver_id', me.id)
+      .eq('sender_id', partner)
+      .eq('is_read', false);
+    if (read.error) throw read.error;
+    const t1 = performance.now();
+    await hideConversationForMe(partner, { client: me.client, preferences: memoryPreferences() });
+    const t2 = performance.now();
+    await server.db.query('delete from public.messages where receiver_id = $1', [me.id]);
+    return [t1 - t0, t2 - t1];
+  };
+  const figuresOf = {
+    kept: { read: [] as number[], hide: [] as number[] },
+    without: { read: [] as number[], hide: [] as number[] },
+  };
+  for (let round = 0; round < 6; round++) {
+    for (const kept of [true, false]) {
+      await summariesKept(server, kept);
+      const [read, hide] = await conversation();
+      const into = kept ? figuresOf.kept : figuresOf.without;
+      into.read.push(read);
+      into.hide.push(hide);
+    }
+  }
+  await summariesKept(server, true);
+  const both = (what: 'read' | 'hide') =>
+    `\n  with the summaries kept: ${figures(figuresOf.kept[what])}\n  without them (baseline): ${figures(figuresOf.without[what])}`;
+  console.log(`opening a conversation of 500 unread (one update of 500 rows):${both('read')}`);
+  console.log(`"Delete chat" of those 500 (5 updates of 100):${both('hide')}`);
 }
 
 export default async function run(): Promise<void> {
@@ -214,7 +268,7 @@ export default async function run(): Promise<void> {
       `50 000 against 5 000: summaries p95 ×${(p95(large.current) / p95(small.current)).toFixed(2)} ` +
         `(target p95 ≤ 100 ms and ≤ ×2), previous fetch p95 ×${(p95(large.baseline) / p95(small.baseline)).toFixed(2)}`,
     );
-    await sendCost(server);
+    await writeCosts(server);
   } finally {
     await server.close();
   }

@@ -254,11 +254,25 @@ declare
 begin
   for g in
     with touched as (
-      select x.owner_id, x.partner_id,
-             case when (x.owner_id, x.partner_id) in (select * from private.message_sides(o)) then o::public.messages end as seen,
-             case when (x.owner_id, x.partner_id) in (select * from private.message_sides(n)) then n::public.messages end as sees
+      select k.owner_id, k.partner_id,
+             case when (k.owner_id = o.sender_id and k.partner_id = o.receiver_id
+                        and not coalesce(o.sender_id = any (o.deleted_by), false))
+                    or (k.owner_id = o.receiver_id and k.partner_id = o.sender_id
+                        and not coalesce(o.receiver_id = any (o.deleted_by), false))
+                  then o::public.messages end as seen,
+             case when (k.owner_id = n.sender_id and k.partner_id = n.receiver_id
+                        and not coalesce(n.sender_id = any (n.deleted_by), false))
+                    or (k.owner_id = n.receiver_id and k.partner_id = n.sender_id
+                        and not coalesce(n.receiver_id = any (n.deleted_by), false))
+                  then n::public.messages end as sees
       from old_rows o full join new_rows n on n.id = o.id
-      cross join lateral (select * from private.message_sides(o) union select * from private.message_sides(n)) x
+      -- Both members of the row before and after (the same two, unless the backend moved it).
+      cross join lateral (
+        select distinct v.owner_id, v.partner_id
+        from (values (o.sender_id, o.receiver_id), (o.receiver_id, o.sender_id),
+                     (n.sender_id, n.receiver_id), (n.receiver_id, n.sender_id)) v (owner_id, partner_id)
+        where v.owner_id is not null
+      ) k
     )
     select t.owner_id, t.partner_id,
            ((count(*) filter (where (t.sees).receiver_id = t.owner_id and (t.sees).is_read is not true))
