@@ -1,7 +1,7 @@
 import './find_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ArrowLeft, MessageCircle, QrCode, Search, Send, UserPlus, WifiOff, X } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   appRouter,
   IncomingRequestsRoute,
@@ -20,6 +20,7 @@ import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import {
   applyFilter,
@@ -78,12 +79,7 @@ const initialState = (): State => ({
 export function FindPage() {
   const stillShown = useStillShown();
   // Async steps read the latest state, not the render they started in.
-  const st = useRef<State>(initialState());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>(initialState());
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 

@@ -1,6 +1,6 @@
 import '../profile/friend_pages.css';
 import { CheckCircle, Inbox, Send, XCircle } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { appRouter, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
@@ -22,6 +22,7 @@ import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import {
   INCOMING,
@@ -64,12 +65,7 @@ const iconAction = (label: string, icon: React.ReactNode, act: () => Promise<voi
 /** The pending requests of one direction: incoming with accept and reject, sent with undo. */
 export function RequestsPage({ kind }: { kind: RequestPageKind }) {
   const stillShown = useStillShown();
-  const st = useRef<State>({ list: [], own: null, loading: true, offline: false });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>({ list: [], own: null, loading: true, offline: false });
 
   const load = async () => {
     if (!st.current.loading && st.current.list.length === 0) patch({ loading: true });

@@ -1,5 +1,5 @@
 import './friend_pages.css';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect } from 'react';
 import { appRouter, ChatRoute, OtherProfileRoute, ProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { friendListMatchScore } from '../discovery/match_calculator.ts';
@@ -7,6 +7,7 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import { loadOtherFriends, type Profile, type Trailing, trailingChoice } from './friend_lists.ts';
 import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
@@ -29,7 +30,7 @@ interface State {
 /** Another user's friends, all or those we share; my friends get "Message", the others "Add". */
 export function OtherFriendListPage({ userId }: { userId: string }) {
   const stillShown = useStillShown();
-  const st = useRef<State>({
+  const [st, patch] = useRefState<State>({
     loading: true,
     all: [],
     mutual: [],
@@ -39,11 +40,6 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
     me: null,
     pill: 0,
   });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
 
   const _fetchData = async () => {
     const client = backend();

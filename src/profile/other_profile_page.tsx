@@ -1,6 +1,6 @@
 import './other_profile_page.css';
 import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX, WifiOff } from 'lucide-react';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { appRouter, ChatRoute, OtherFriendListRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { RankSheet } from '../notifications/rank_sheet.tsx';
@@ -9,6 +9,7 @@ import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import {
   acceptFriendship,
@@ -76,12 +77,7 @@ const initialState: State = {
 /** Another user's profile: stats, hobbies, posts, the friendship controls and blocking. */
 export function OtherProfilePage({ userId }: { userId: string }) {
   const stillShown = useStillShown();
-  const st = useRef<State>(initialState);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>(initialState);
   const [sheet, setSheet] = useState<'manage' | 'menu' | 'avatar' | 'rank' | null>(null);
   useOverlayBack(sheet !== null, () => setSheet(null));
   // The grid is built again once an accept is stored, so that it reads the posts the friendship opens.
