@@ -25,6 +25,7 @@ import {
   shownProfile,
 } from './friendship_actions.ts';
 import { OtherPostcard } from './other_postcard.tsx';
+import { readProfileRow, readProfileStats } from './profile_reads.ts';
 import { cssColor, RANKS, rankFor } from './rank_ladder.ts';
 
 const GREEN = '#00a884';
@@ -94,9 +95,8 @@ export function OtherProfilePage({ userId }: { userId: string }) {
       return;
     }
     try {
-      const profile = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
-      if (profile.error) throw profile.error;
-      if (!profile.data) {
+      const profile = await readProfileRow(client, userId);
+      if (!profile) {
         if (stillShown()) patch({ notFound: true, loading: false, me });
         return;
       }
@@ -107,18 +107,8 @@ export function OtherProfilePage({ userId }: { userId: string }) {
         .eq('blocked_id', userId)
         .maybeSingle();
       if (block.error) throw block.error;
-      const friends = await client
-        .from('friendships')
-        .select('id')
-        .eq('status', 'accepted')
-        .or(`sender_id.eq.${userId},receiver_id.eq.${userId}`);
-      if (friends.error) throw friends.error;
-      const score = await client.rpc('get_viral_score', { target_user_id: userId });
-      if (score.error) throw score.error;
-      const spread = await client.rpc('get_total_spread', { target_user_id: userId });
-      if (spread.error) throw spread.error;
-      const viralScore = Number(score.data ?? 0);
-      const rank = rankFor(viralScore);
+      const stats = await readProfileStats(client, userId);
+      const rank = rankFor(stats.viralScore);
       const pair = await client
         .from('friendships')
         .select('*')
@@ -130,13 +120,13 @@ export function OtherProfilePage({ userId }: { userId: string }) {
       const row = (pair.data ?? [])[0] as Record<string, unknown> | undefined;
       if (!stillShown()) return;
       patch({
-        ...shownProfile(profile.data as Record<string, unknown>),
+        ...shownProfile(profile),
         me,
         notFound: false,
         blocked: block.data !== null,
-        friendCount: (friends.data ?? []).length,
-        viralScore,
-        totalSpread: Number(spread.data ?? 0),
+        friendCount: stats.friendsCount,
+        viralScore: stats.viralScore,
+        totalSpread: stats.totalSpread,
         rankName: rank.name,
         rankColor: rank.color,
         status: friendshipStatusOf(row, me),
