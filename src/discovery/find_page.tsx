@@ -1,6 +1,6 @@
 import './find_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ArrowLeft, MessageCircle, QrCode, Search, Send, UserPlus, WifiOff, X } from 'lucide-react';
+import { ArrowLeft, MessageCircle, QrCode, Search, Send, UserPlus, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import {
   appRouter,
@@ -19,6 +19,7 @@ import { senderName, sendFriendPush } from '../profile/friendship_actions.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
@@ -279,13 +280,7 @@ export function FindPage() {
         <header className="find-bar">
           <h1 className="find-title">Find Friends</h1>
         </header>
-        <div className="find-offline">
-          <WifiOff size={64} color="#ff5252" />
-          <p>No internet connection</p>
-          <button type="button" className="find-retry" onClick={_onRetry}>
-            Retry
-          </button>
-        </div>
+        <OfflineView message="No internet connection" onRetry={_onRetry} />
       </div>
     );
   }

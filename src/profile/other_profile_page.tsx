@@ -1,5 +1,5 @@
 import './other_profile_page.css';
-import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX, WifiOff } from 'lucide-react';
+import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { appRouter, ChatRoute, OtherFriendListRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
@@ -8,6 +8,7 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
@@ -326,34 +327,32 @@ export function OtherProfilePage({ userId }: { userId: string }) {
       ];
     }
     /** A page with only the back arrow and a message. */
-    const message = (
-      name: string,
-      icon: ReactNode,
-      text: string,
-      action?: ReactNode,
-    ): [string, ReactNode] => [
+    const message = (name: string, body: ReactNode): [string, ReactNode] => [
       name,
       <div className="op-page" key={name}>
         <header className="op-bar">{back}</header>
-        <div className="op-message">
-          {icon}
-          <p>{text}</p>
-          {action}
-        </div>
+        {body}
       </div>,
     ];
     if (s.error) {
       return message(
         'error',
-        <WifiOff size={64} color={RED_ACCENT} />,
-        'No internet connection',
-        <button type="button" className="op-retry" onClick={() => void _fetchProfileAndStatus()}>
-          Retry
-        </button>,
+        <OfflineView
+          className="op-offline"
+          message="No internet connection"
+          onRetry={() => void _fetchProfileAndStatus()}
+        />,
       );
     }
-    if (s.notFound)
-      return message('missing', <UserX size={64} color="rgba(255,255,255,0.24)" />, 'User not found');
+    if (s.notFound) {
+      return message(
+        'missing',
+        <div className="op-message">
+          <UserX size={64} color="rgba(255,255,255,0.24)" />
+          <p>User not found</p>
+        </div>,
+      );
+    }
     const canView = canViewProfile(s.isPrivate, s.status, s.blocked);
     return [
       'loaded',
