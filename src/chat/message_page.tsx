@@ -28,6 +28,7 @@ import { showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   _formatChatTime,
@@ -199,9 +200,7 @@ export function MessagePage() {
         <h1>Messages</h1>
       </header>
       {s.loading ? (
-        <div className="centered">
-          <div className="spinner inbox-spinner" role="progressbar" aria-label="Loading chats" />
-        </div>
+        <CenteredSpinner label="Loading chats" look="inbox-spinner" />
       ) : (
         <PullToRefresh
           className="inbox-list"

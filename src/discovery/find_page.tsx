@@ -23,6 +23,7 @@ import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   applyFilter,
   BY_PERCENTAGE,
@@ -359,7 +360,7 @@ export function FindPage() {
   };
 
   const _buildSearchResults = () => {
-    if (s.searching) return <Spinner />;
+    if (s.searching) return <CenteredSpinner box="find-center" color={ACCENT} />;
     if (s.results.length === 0 && s.searchText !== '') return <p className="find-empty">No users found</p>;
     if (s.results.length > 0) {
       return (
@@ -424,7 +425,7 @@ export function FindPage() {
 
   const _buildDefaultView = () => {
     let body: React.ReactNode;
-    if (s.loading) body = <Spinner />;
+    if (s.loading) body = <CenteredSpinner box="find-center" color={ACCENT} />;
     else if (s.shown.length === 0) {
       body = (
         <p className="find-empty">
@@ -507,14 +508,6 @@ export function FindPage() {
         )}
       </header>
       {s.searchMode ? <div className="find-body">{_buildSearchResults()}</div> : _buildDefaultView()}
-    </div>
-  );
-}
-
-function Spinner() {
-  return (
-    <div className="find-center">
-      <div className="spinner" role="progressbar" aria-label="Loading" style={{ borderTopColor: ACCENT }} />
     </div>
   );
 }

@@ -5,13 +5,7 @@ import { appRouter, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
-import {
-  avatarOf,
-  FriendPageBar,
-  FriendPageSpinner,
-  FriendRow,
-  PullableFriendList,
-} from '../profile/friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, PullableFriendList } from '../profile/friend_page_parts.tsx';
 import {
   acceptFriendship,
   deleteFriendship,
@@ -24,6 +18,7 @@ import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   INCOMING,
   loadRequests,
@@ -199,7 +194,7 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
   let body: React.ReactNode;
   if (s.offline) body = <OfflineView message="No internet connection" onRetry={onRetry} />;
   else if (s.loading) {
-    body = <FriendPageSpinner color={ACCENT} />;
+    body = <CenteredSpinner box="fp-center" color={ACCENT} />;
   } else {
     body = (
       <PullableFriendList

@@ -9,8 +9,9 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { loadOtherFriends, type Profile, type Trailing, trailingChoice } from './friend_lists.ts';
-import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 const PILLS = ['All Friends', 'Mutual Friends'] as const;
@@ -169,7 +170,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
   const s = st.current;
   const list = s.pill === 0 ? s.all : s.mutual;
   let body: React.ReactNode;
-  if (s.loading) body = <FriendPageSpinner color={GREEN} />;
+  if (s.loading) body = <CenteredSpinner box="fp-center" color={GREEN} />;
   else if (list.length > 0) body = <div className="fp-list">{list.map(_buildFriendTile)}</div>;
   else body = <p className="fp-empty-text fp-center">{EMPTY[s.pill]}</p>;
 

@@ -12,6 +12,7 @@ import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   acceptFriendship,
   canViewProfile,
@@ -314,17 +315,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
 
   const _buildContent = (): [string, ReactNode] => {
     if (s.loading) {
-      return [
-        'loading',
-        <div className="op-center" key="loading">
-          <div
-            className="spinner"
-            role="progressbar"
-            aria-label="Loading"
-            style={{ borderTopColor: GREEN }}
-          />
-        </div>,
-      ];
+      return ['loading', <CenteredSpinner key="loading" box="op-center" color={GREEN} />];
     }
     /** A page with only the back arrow and a message. */
     const message = (name: string, body: ReactNode): [string, ReactNode] => [

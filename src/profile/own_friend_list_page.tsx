@@ -9,15 +9,9 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { type FriendEntry, loadOwnFriends, type Profile } from './friend_lists.ts';
-import {
-  avatarOf,
-  FriendPageBar,
-  FriendPageSpinner,
-  FriendRow,
-  PullableFriendList,
-  ScoreRing,
-} from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, PullableFriendList, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 
@@ -89,7 +83,7 @@ export function OwnFriendListPage() {
   const _buildBody = () => {
     const s = st.current;
     if (s.loading) {
-      return <FriendPageSpinner color={GREEN} />;
+      return <CenteredSpinner box="fp-center" color={GREEN} />;
     }
     if (s.offline) {
       return (

@@ -23,6 +23,7 @@ import { OverScreen } from '../ui/overlay.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { AvatarImage } from './avatar_image.tsx';
 import { InfectionHistoryPage } from './infection_history_page.tsx';
 import { MyPostcard } from './my_postcard.tsx';
@@ -193,11 +194,7 @@ export function ProfilePage() {
       );
     }
     if (s.isLoading) {
-      return (
-        <div className="centered" key="loading">
-          <div className="spinner accent" role="progressbar" aria-label="Loading" />
-        </div>
-      );
+      return <CenteredSpinner key="loading" look="accent" />;
     }
     return _buildProfileView();
   }
