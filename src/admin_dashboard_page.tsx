@@ -38,6 +38,7 @@ import { clearStaffSession, withStaffToken } from './staff_session.ts';
 import { debugLog, errorText } from './ui/debug_log.ts';
 import { showMessageBar } from './ui/message_bar.tsx';
 import { useOverlayBack, useScreen, useStillShown } from './ui/screen_context.ts';
+import { CenteredSpinner } from './ui/spinner.tsx';
 
 type Queue = 'posts' | 'users';
 
@@ -284,9 +285,7 @@ export function AdminDashboardPage({ adminUsername, role }: { adminUsername: str
             )}
           </>
         ) : loadingTeam ? (
-          <div className="admin-centre">
-            <div className="spinner admin-spinner" role="progressbar" aria-label="Loading" />
-          </div>
+          <CenteredSpinner box="admin-centre" look="admin-spinner" />
         ) : (
           <div className="admin-team">
             <button type="button" className="admin-add" onClick={() => setAdding(true)}>
@@ -338,11 +337,7 @@ function QueueView(props: {
   children: ReactNode;
 }) {
   if (props.loading) {
-    return (
-      <div className="admin-centre">
-        <div className="spinner admin-spinner" role="progressbar" aria-label="Loading" />
-      </div>
-    );
+    return <CenteredSpinner box="admin-centre" look="admin-spinner" />;
   }
   if (props.empty) {
     return (

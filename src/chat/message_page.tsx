@@ -13,7 +13,7 @@ import {
   Video,
   VideoOff,
 } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { appRouter, ChatRoute, SelectContactRoute } from '../app_router.ts';
 import { globalInboxRefresh } from '../app_state.ts';
 import { backend, currentUserId } from '../backend/client.ts';
@@ -26,7 +26,9 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { usePress } from '../ui/long_press.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   _formatChatTime,
@@ -62,12 +64,7 @@ const PREVIEW_ICONS: Record<PreviewIcon, React.ReactNode> = {
 /** The chat tab: one entry per conversation partner, newest first, kept current while the shell lives. */
 export function MessagePage() {
   const stillShown = useStillShown();
-  const st = useRef<State>({ chats: [], loading: true, options: null });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>({ chats: [], loading: true, options: null });
   // Only the newest fetch started may replace the list; the cache only while no fetch has.
   const started = useRef(0);
   const filled = useRef(false);
@@ -209,9 +206,7 @@ export function MessagePage() {
         <h1>Messages</h1>
       </header>
       {s.loading ? (
-        <div className="centered">
-          <div className="spinner inbox-spinner" role="progressbar" aria-label="Loading chats" />
-        </div>
+        <CenteredSpinner label="Loading chats" look="inbox-spinner" />
       ) : (
         <PullToRefresh
           className="inbox-list"

@@ -1,5 +1,5 @@
 import './select_contact_page.css';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect } from 'react';
 import { appRouter, ChatRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { localIsoNow } from '../backend/local_time.ts';
@@ -7,6 +7,7 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
+import { useRefState } from '../ui/ref_state.ts';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { CROSS_FADE_MS, type FriendRecord, fetchFriends, ONLINE_CHECK_MS } from './select_contact.ts';
 
@@ -21,12 +22,7 @@ interface State {
 export function SelectContactPage({ isForwarding }: { isForwarding: boolean }) {
   const host = useScreen();
   const stillShown = useStillShown();
-  const st = useRef<State>({ loading: true, friends: [], online: [], tab: 0 });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>({ loading: true, friends: [], online: [], tab: 0 });
 
   const _updateMyStatus = async () => {
     const client = backend();

@@ -7,6 +7,7 @@ import { showMessageBar } from '../ui/message_bar.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
 import { applyGuard, listWallpapers } from './theme_selection.ts';
 import './theme_selection_page.css';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 
 /** Chooses the background picture of one conversation from the operator's pictures. */
 export function ThemeSelectionPage({ targetUserId }: { targetUserId: string }) {
@@ -82,11 +83,7 @@ export function ThemeSelectionPage({ targetUserId }: { targetUserId: string }) {
 
   const _buildGrid = () => {
     if (loading) {
-      return (
-        <div className="centered">
-          <div className="spinner" role="progressbar" aria-label="Loading wallpapers" />
-        </div>
-      );
+      return <CenteredSpinner label="Loading wallpapers" />;
     }
     if (error) {
       return (

@@ -1,7 +1,7 @@
 import './find_page.css';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ArrowLeft, MessageCircle, QrCode, Search, Send, UserPlus, WifiOff, X } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { ArrowLeft, MessageCircle, QrCode, Search, Send, UserPlus, X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import {
   appRouter,
   IncomingRequestsRoute,
@@ -19,8 +19,11 @@ import { senderName, sendFriendPush } from '../profile/friendship_actions.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   applyFilter,
   BY_PERCENTAGE,
@@ -79,12 +82,7 @@ const initialState = (): State => ({
 export function FindPage() {
   const stillShown = useStillShown();
   // Async steps read the latest state, not the render they started in.
-  const st = useRef<State>(initialState());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>(initialState());
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // My friendship rows' ids, so that the delete of one of them is told from another user's.
@@ -298,13 +296,7 @@ export function FindPage() {
         <header className="find-bar">
           <h1 className="find-title">Find Friends</h1>
         </header>
-        <div className="find-offline">
-          <WifiOff size={64} color="#ff5252" />
-          <p>No internet connection</p>
-          <button type="button" className="find-retry" onClick={_onRetry}>
-            Retry
-          </button>
-        </div>
+        <OfflineView message="No internet connection" onRetry={_onRetry} />
       </div>
     );
   }
@@ -383,7 +375,7 @@ export function FindPage() {
   };
 
   const _buildSearchResults = () => {
-    if (s.searching) return <Spinner />;
+    if (s.searching) return <CenteredSpinner box="find-center" color={ACCENT} />;
     if (s.results.length === 0 && s.searchText !== '') return <p className="find-empty">No users found</p>;
     if (s.results.length > 0) {
       return (
@@ -448,7 +440,7 @@ export function FindPage() {
 
   const _buildDefaultView = () => {
     let body: React.ReactNode;
-    if (s.loading) body = <Spinner />;
+    if (s.loading) body = <CenteredSpinner box="find-center" color={ACCENT} />;
     else if (s.shown.length === 0) {
       body = (
         <p className="find-empty">
@@ -531,14 +523,6 @@ export function FindPage() {
         )}
       </header>
       {s.searchMode ? <div className="find-body">{_buildSearchResults()}</div> : _buildDefaultView()}
-    </div>
-  );
-}
-
-function Spinner() {
-  return (
-    <div className="find-center">
-      <div className="spinner" role="progressbar" aria-label="Loading" style={{ borderTopColor: ACCENT }} />
     </div>
   );
 }

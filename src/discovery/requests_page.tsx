@@ -1,17 +1,11 @@
 import '../profile/friend_pages.css';
 import { CheckCircle, Inbox, Send, XCircle } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { appRouter, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
-import {
-  avatarOf,
-  FriendPageBar,
-  FriendPageSpinner,
-  FriendRow,
-  PullableFriendList,
-} from '../profile/friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, PullableFriendList } from '../profile/friend_page_parts.tsx';
 import {
   acceptFriendship,
   deleteFriendship,
@@ -22,7 +16,9 @@ import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   INCOMING,
   loadRequests,
@@ -64,12 +60,7 @@ const iconAction = (label: string, icon: React.ReactNode, act: () => Promise<voi
 /** The pending requests of one direction: incoming with accept and reject, sent with undo. */
 export function RequestsPage({ kind }: { kind: RequestPageKind }) {
   const stillShown = useStillShown();
-  const st = useRef<State>({ list: [], own: null, loading: true, offline: false });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>({ list: [], own: null, loading: true, offline: false });
 
   const load = async () => {
     if (!st.current.loading && st.current.list.length === 0) patch({ loading: true });
@@ -203,7 +194,7 @@ export function RequestsPage({ kind }: { kind: RequestPageKind }) {
   let body: React.ReactNode;
   if (s.offline) body = <OfflineView message="No internet connection" onRetry={onRetry} />;
   else if (s.loading) {
-    body = <FriendPageSpinner color={ACCENT} />;
+    body = <CenteredSpinner box="fp-center" color={ACCENT} />;
   } else {
     body = (
       <PullableFriendList

@@ -26,14 +26,6 @@ export function FriendPageBar({ title }: { title: string }) {
   );
 }
 
-export function FriendPageSpinner({ color }: { color: string }) {
-  return (
-    <div className="fp-center">
-      <div className="spinner" role="progressbar" aria-label="Loading" style={{ borderTopColor: color }} />
-    </div>
-  );
-}
-
 /** A row that opens a user, holding buttons of its own. */
 export function FriendRow({
   userId,

@@ -7,6 +7,7 @@ import { haptics } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   _isActive,
   fetchHistory,
@@ -42,9 +43,7 @@ export function InfectionHistoryPage() {
   }, []);
 
   const content = isLoading ? (
-    <div className="centered" key="loading">
-      <div className="spinner" role="progressbar" aria-label="Loading" />
-    </div>
+    <CenteredSpinner key="loading" />
   ) : history.length === 0 ? (
     <_buildEmptyState key="empty" />
   ) : (

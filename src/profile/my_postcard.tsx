@@ -8,6 +8,7 @@ import { ActivePostTile, PostGrid } from './my_postcard_tiles.tsx';
 import { useOwnPostsStream } from './own_posts_stream.ts';
 import { activePosts, ReconnectWatch } from './post_grids.ts';
 import './my_postcard.css';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 
 /** The signed-in user's active posts (younger than 14 days), kept current by a live query. */
 export function MyPostcard() {
@@ -33,11 +34,7 @@ export function MyPostcard() {
   };
 
   if (stream.state === 'waiting') {
-    return (
-      <div className="grid-state">
-        <div className="spinner accent" role="progressbar" aria-label="Loading" />
-      </div>
-    );
+    return <CenteredSpinner box="grid-state" look="accent" />;
   }
   if (stream.state === 'failed') {
     return (

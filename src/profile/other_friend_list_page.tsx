@@ -1,5 +1,5 @@
 import './friend_pages.css';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect } from 'react';
 import { appRouter, ChatRoute, OtherProfileRoute, ProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { friendListMatchScore } from '../discovery/match_calculator.ts';
@@ -7,9 +7,11 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { loadOtherFriends, type Profile, type Trailing, trailingChoice } from './friend_lists.ts';
-import { avatarOf, FriendPageBar, FriendPageSpinner, FriendRow, ScoreRing } from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 const PILLS = ['All Friends', 'Mutual Friends'] as const;
@@ -29,7 +31,7 @@ interface State {
 /** Another user's friends, all or those we share; my friends get "Message", the others "Add". */
 export function OtherFriendListPage({ userId }: { userId: string }) {
   const stillShown = useStillShown();
-  const st = useRef<State>({
+  const [st, patch] = useRefState<State>({
     loading: true,
     all: [],
     mutual: [],
@@ -39,11 +41,6 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
     me: null,
     pill: 0,
   });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
 
   const _fetchData = async () => {
     const client = backend();
@@ -173,7 +170,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
   const s = st.current;
   const list = s.pill === 0 ? s.all : s.mutual;
   let body: React.ReactNode;
-  if (s.loading) body = <FriendPageSpinner color={GREEN} />;
+  if (s.loading) body = <CenteredSpinner box="fp-center" color={GREEN} />;
   else if (list.length > 0) body = <div className="fp-list">{list.map(_buildFriendTile)}</div>;
   else body = <p className="fp-empty-text fp-center">{EMPTY[s.pill]}</p>;
 

@@ -8,6 +8,7 @@ import { ActivePostTile, PostGrid } from './my_postcard_tiles.tsx';
 import { cutoffFrom } from './post_grids.ts';
 import './my_postcard.css';
 import { localIsoNow } from '../backend/local_time.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 
 /** Another user's active posts, loaded once when they may be shown. */
 export function OtherPostcard({ userId, canView }: { userId: string; canView: boolean }) {
@@ -56,12 +57,7 @@ export function OtherPostcard({ userId, canView }: { userId: string; canView: bo
       ];
     }
     if (loading) {
-      return [
-        'loading',
-        <div className="grid-state" key="loading">
-          <div className="spinner accent" role="progressbar" aria-label="Loading" />
-        </div>,
-      ];
+      return ['loading', <CenteredSpinner key="loading" box="grid-state" look="accent" />];
     }
     if (posts.length > 0) {
       return [

@@ -1,6 +1,6 @@
 import './other_profile_page.css';
-import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX, WifiOff } from 'lucide-react';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX } from 'lucide-react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { appRouter, ChatRoute, OtherFriendListRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { RankSheet } from '../notifications/rank_sheet.tsx';
@@ -8,8 +8,11 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   acceptFriendship,
   canViewProfile,
@@ -24,6 +27,7 @@ import {
   shownProfile,
 } from './friendship_actions.ts';
 import { OtherPostcard } from './other_postcard.tsx';
+import { readProfileRow, readProfileStats } from './profile_reads.ts';
 import { cssColor, RANKS, rankFor } from './rank_ladder.ts';
 
 const GREEN = '#00a884';
@@ -76,12 +80,7 @@ const initialState: State = {
 /** Another user's profile: stats, hobbies, posts, the friendship controls and blocking. */
 export function OtherProfilePage({ userId }: { userId: string }) {
   const stillShown = useStillShown();
-  const st = useRef<State>(initialState);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>(initialState);
   const [sheet, setSheet] = useState<'manage' | 'menu' | 'avatar' | 'rank' | null>(null);
   useOverlayBack(sheet !== null, () => setSheet(null));
   // The grid is built again once an accept is stored, so that it reads the posts the friendship opens.
@@ -98,9 +97,8 @@ export function OtherProfilePage({ userId }: { userId: string }) {
       return;
     }
     try {
-      const profile = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
-      if (profile.error) throw profile.error;
-      if (!profile.data) {
+      const profile = await readProfileRow(client, userId);
+      if (!profile) {
         if (stillShown()) patch({ notFound: true, loading: false, me });
         return;
       }
@@ -111,18 +109,8 @@ export function OtherProfilePage({ userId }: { userId: string }) {
         .eq('blocked_id', userId)
         .maybeSingle();
       if (block.error) throw block.error;
-      const friends = await client
-        .from('friendships')
-        .select('id')
-        .eq('status', 'accepted')
-        .or(`sender_id.eq.${userId},receiver_id.eq.${userId}`);
-      if (friends.error) throw friends.error;
-      const score = await client.rpc('get_viral_score', { target_user_id: userId });
-      if (score.error) throw score.error;
-      const spread = await client.rpc('get_total_spread', { target_user_id: userId });
-      if (spread.error) throw spread.error;
-      const viralScore = Number(score.data ?? 0);
-      const rank = rankFor(viralScore);
+      const stats = await readProfileStats(client, userId);
+      const rank = rankFor(stats.viralScore);
       const pair = await client
         .from('friendships')
         .select('*')
@@ -134,13 +122,13 @@ export function OtherProfilePage({ userId }: { userId: string }) {
       const row = (pair.data ?? [])[0] as Record<string, unknown> | undefined;
       if (!stillShown()) return;
       patch({
-        ...shownProfile(profile.data as Record<string, unknown>),
+        ...shownProfile(profile),
         me,
         notFound: false,
         blocked: block.data !== null,
-        friendCount: (friends.data ?? []).length,
-        viralScore,
-        totalSpread: Number(spread.data ?? 0),
+        friendCount: stats.friendsCount,
+        viralScore: stats.viralScore,
+        totalSpread: stats.totalSpread,
         rankName: rank.name,
         rankColor: rank.color,
         status: friendshipStatusOf(row, me),
@@ -327,47 +315,35 @@ export function OtherProfilePage({ userId }: { userId: string }) {
 
   const _buildContent = (): [string, ReactNode] => {
     if (s.loading) {
-      return [
-        'loading',
-        <div className="op-center" key="loading">
-          <div
-            className="spinner"
-            role="progressbar"
-            aria-label="Loading"
-            style={{ borderTopColor: GREEN }}
-          />
-        </div>,
-      ];
+      return ['loading', <CenteredSpinner key="loading" box="op-center" color={GREEN} />];
     }
     /** A page with only the back arrow and a message. */
-    const message = (
-      name: string,
-      icon: ReactNode,
-      text: string,
-      action?: ReactNode,
-    ): [string, ReactNode] => [
+    const message = (name: string, body: ReactNode): [string, ReactNode] => [
       name,
       <div className="op-page" key={name}>
         <header className="op-bar">{back}</header>
-        <div className="op-message">
-          {icon}
-          <p>{text}</p>
-          {action}
-        </div>
+        {body}
       </div>,
     ];
     if (s.error) {
       return message(
         'error',
-        <WifiOff size={64} color={RED_ACCENT} />,
-        'No internet connection',
-        <button type="button" className="op-retry" onClick={() => void _fetchProfileAndStatus()}>
-          Retry
-        </button>,
+        <OfflineView
+          className="op-offline"
+          message="No internet connection"
+          onRetry={() => void _fetchProfileAndStatus()}
+        />,
       );
     }
-    if (s.notFound)
-      return message('missing', <UserX size={64} color="rgba(255,255,255,0.24)" />, 'User not found');
+    if (s.notFound) {
+      return message(
+        'missing',
+        <div className="op-message">
+          <UserX size={64} color="rgba(255,255,255,0.24)" />
+          <p>User not found</p>
+        </div>,
+      );
+    }
     const canView = canViewProfile(s.isPrivate, s.status, s.blocked);
     return [
       'loaded',

@@ -1,22 +1,17 @@
 import './friend_pages.css';
 import { MessageCircle, UsersRound } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect } from 'react';
 import { appRouter, ChatRoute, OtherProfileRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { type FriendEntry, loadOwnFriends, type Profile } from './friend_lists.ts';
-import {
-  avatarOf,
-  FriendPageBar,
-  FriendPageSpinner,
-  FriendRow,
-  PullableFriendList,
-  ScoreRing,
-} from './friend_page_parts.tsx';
+import { avatarOf, FriendPageBar, FriendRow, PullableFriendList, ScoreRing } from './friend_page_parts.tsx';
 
 const GREEN = '#00a884';
 
@@ -30,12 +25,7 @@ interface State {
 /** "My Friends": the signed-in user's friends, newest friendship first. */
 export function OwnFriendListPage() {
   const stillShown = useStillShown();
-  const st = useRef<State>({ loading: true, offline: false, friends: [], own: null });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const patch = (p: Partial<State>) => {
-    st.current = { ...st.current, ...p };
-    redraw();
-  };
+  const [st, patch] = useRefState<State>({ loading: true, offline: false, friends: [], own: null });
 
   const _fetchFriends = async () => {
     patch({
@@ -93,7 +83,7 @@ export function OwnFriendListPage() {
   const _buildBody = () => {
     const s = st.current;
     if (s.loading) {
-      return <FriendPageSpinner color={GREEN} />;
+      return <CenteredSpinner box="fp-center" color={GREEN} />;
     }
     if (s.offline) {
       return (

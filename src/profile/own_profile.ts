@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../app_router.ts';
+import { type ProfileStats, readProfileRow, readProfileStats } from './profile_reads.ts';
 import { currentLevel, RANKS } from './rank_ladder.ts';
 
 /** The own profile's copy of the ladder: the same names, thresholds and levels, Infector in the accent. */
@@ -31,39 +32,15 @@ export function rankUpCheck(stored: string | null, current: number): { greet: bo
   return { greet: last < current, store: String(current) };
 }
 
-export interface OwnProfileLoad {
+export interface OwnProfileLoad extends ProfileStats {
   /** Null when the user has no profile row. */
   row: Row | null;
-  friendsCount: number;
-  viralScore: number;
-  totalSpread: number;
-}
-
-async function rpcInteger(client: SupabaseClient, name: string, userId: string): Promise<number> {
-  const { data, error } = await client.rpc(name, { target_user_id: userId });
-  if (error) throw error;
-  return typeof data === 'number' ? data : Number(data ?? 0);
 }
 
 /** The profile's four reads, one after the other: the row, the friends count, the score, the spread. */
 export async function loadOwnProfile(client: SupabaseClient, userId: string): Promise<OwnProfileLoad> {
-  const profile = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
-  if (profile.error) throw profile.error;
-  // Only the count is asked for, no rows.
-  const friends = await client
-    .from('friendships')
-    .select('*', { count: 'exact', head: true })
-    .eq('status', 'accepted')
-    .or(`sender_id.eq.${userId},receiver_id.eq.${userId}`);
-  if (friends.error) throw friends.error;
-  const viralScore = await rpcInteger(client, 'get_viral_score', userId);
-  const totalSpread = await rpcInteger(client, 'get_total_spread', userId);
-  return {
-    row: (profile.data as Row | null) ?? null,
-    friendsCount: friends.count ?? 0,
-    viralScore,
-    totalSpread,
-  };
+  const row = await readProfileRow(client, userId);
+  return { row, ...(await readProfileStats(client, userId)) };
 }
 
 /** The row's values as the page shows them. */

@@ -11,6 +11,7 @@ import { useOwnPostsStream } from './own_posts_stream.ts';
 import { useConfirmDialog } from './post_detail_dialog.tsx';
 import { expiredPosts } from './post_grids.ts';
 import './my_postcard.css';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 
 /** The signed-in user's expired posts: the archive. Its live query is opened once, with its cut-off. */
 export function PastPostcard() {
@@ -42,11 +43,7 @@ export function PastPostcard() {
 
   let body: ReactElement;
   if (stream.state === 'waiting') {
-    body = (
-      <div className="grid-state">
-        <div className="spinner" role="progressbar" aria-label="Loading" />
-      </div>
-    );
+    body = <CenteredSpinner box="grid-state" />;
   } else if (stream.state === 'failed') {
     body = (
       <div className="grid-state">

@@ -1,6 +1,6 @@
 import './profile_page.css';
 import { Archive, ArrowLeft, Briefcase, FileUser, Grid3x3, LogOut, Menu, Settings } from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import {
   appRouter,
   BusinessToolsRoute,
@@ -21,7 +21,9 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { OverScreen } from '../ui/overlay.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { AvatarImage } from './avatar_image.tsx';
 import { InfectionHistoryPage } from './infection_history_page.tsx';
 import { MyPostcard } from './my_postcard.tsx';
@@ -72,13 +74,7 @@ type Overlay = 'none' | 'drawer' | 'rankUp' | 'rank' | 'avatar';
 export function ProfilePage() {
   const stillShown = useStillShown();
   const host = useScreen();
-  // The state lives in a ref so that listeners and loads running side by side read its latest values.
-  const state = useRef<ProfileState>({ ...INITIAL });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const setState = (patch: Partial<ProfileState>) => {
-    state.current = { ...state.current, ...patch };
-    rebuild();
-  };
+  const [state, setState] = useRefState<ProfileState>({ ...INITIAL });
   const [overlay, setOverlay] = useState<Overlay>('none');
   useOverlayBack(overlay !== 'none', () => setOverlay('none'));
   const [rankUpName, setRankUpName] = useState('');
@@ -198,11 +194,7 @@ export function ProfilePage() {
       );
     }
     if (s.isLoading) {
-      return (
-        <div className="centered" key="loading">
-          <div className="spinner accent" role="progressbar" aria-label="Loading" />
-        </div>
-      );
+      return <CenteredSpinner key="loading" look="accent" />;
     }
     return _buildProfileView();
   }

@@ -9,6 +9,7 @@ import { haptics, vibrateWarning } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { AvatarImage } from './avatar_image.tsx';
 import { profileQrPayload, walkCapture } from './profile_qr.ts';
 import { QR_SIZE, qrShapes } from './profile_qr_code.ts';
@@ -129,11 +130,7 @@ export function ShareProfilePage() {
 
   let body: ReactNode;
   if (isLoading) {
-    body = (
-      <div className="share-centre" key="loading">
-        <div className="spinner accent" role="progressbar" aria-label="Loading" />
-      </div>
-    );
+    body = <CenteredSpinner key="loading" box="share-centre" look="accent" />;
   } else if (isScanning) {
     body = <_buildScannerView key="scan" attach={(v) => _cameraController.attach(v)} error={cameraError} />;
   } else {

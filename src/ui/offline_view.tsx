@@ -5,13 +5,16 @@ export function OfflineView({
   message,
   onRetry,
   retryLabel = 'Retry',
+  className,
 }: {
   message: string;
   onRetry: () => void;
   retryLabel?: string;
+  /** A screen's own class beside `offline-view`, for its own colours. */
+  className?: string;
 }) {
   return (
-    <div className="offline-view">
+    <div className={className ? `offline-view ${className}` : 'offline-view'}>
       <WifiOff size={64} color="#ff5252" />
       <p>{message}</p>
       <button type="button" className="offline-retry" onClick={onRetry}>

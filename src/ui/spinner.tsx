@@ -1,8 +1,27 @@
-/** A centred progress spinner in the primary green on the dark background. */
-export function CenteredSpinner({ label = 'Loading' }: { label?: string }) {
+/**
+ * A progress spinner centred in its box: by default a box over the whole screen on the dark background,
+ * the spinner in the primary green. A screen may name its own box class, a spinner class beside
+ * `spinner` and the colour of the turning arc.
+ */
+export function CenteredSpinner({
+  label = 'Loading',
+  box = 'centered',
+  look,
+  color,
+}: {
+  label?: string;
+  box?: string;
+  look?: string;
+  color?: string;
+}) {
   return (
-    <div className="centered">
-      <div className="spinner" role="progressbar" aria-label={label} />
+    <div className={box}>
+      <div
+        className={look ? `spinner ${look}` : 'spinner'}
+        role="progressbar"
+        aria-label={label}
+        style={color ? { borderTopColor: color } : undefined}
+      />
     </div>
   );
 }

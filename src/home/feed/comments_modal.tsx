@@ -8,6 +8,7 @@ import { haptics } from '../../platform/haptics.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useOverlayBack, useStillShown } from '../../ui/screen_context.ts';
+import { CenteredSpinner } from '../../ui/spinner.tsx';
 import {
   type Commenter,
   type CommentRow,
@@ -161,9 +162,7 @@ export function CommentsModal({ postId, onClose }: { postId: string; onClose: ()
         </div>
         <div className="comments-list" ref={list} onTouchMove={() => input.current?.blur()}>
           {comments === null && !failed ? (
-            <div className="post-center">
-              <div className="spinner" role="progressbar" aria-label="Loading comments" />
-            </div>
+            <CenteredSpinner box="post-center" label="Loading comments" />
           ) : !comments?.length ? (
             <div className="comments-empty">{NO_COMMENTS_TEXT}</div>
           ) : (

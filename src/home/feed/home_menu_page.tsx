@@ -14,6 +14,7 @@ import { isBanned } from '../../profile/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
+import { CenteredSpinner } from '../../ui/spinner.tsx';
 import { afterPaint } from '../after_paint.ts';
 import { feedContentDrawn } from '../feed_drawn.ts';
 import {
@@ -344,16 +345,7 @@ export function HomeMenuPage() {
             </button>
           </Empty>
         )}
-        {mode === 'spinner' && (
-          <div className="post-center">
-            <div
-              className="spinner"
-              role="progressbar"
-              aria-label="Loading"
-              style={{ borderTopColor: ACCENT }}
-            />
-          </div>
-        )}
+        {mode === 'spinner' && <CenteredSpinner box="post-center" color={ACCENT} />}
         {mode === 'empty' && (
           <Empty icon={<CircleCheck size={60} color="rgba(255,255,255,0.24)" />} text="No active viruses.">
             <button type="button" className="feed-text-button" onClick={() => void fetchInfections()}>

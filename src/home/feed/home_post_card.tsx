@@ -21,6 +21,7 @@ import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { OverScreen } from '../../ui/overlay.tsx';
 import { useOverlayBack, useStillShown } from '../../ui/screen_context.ts';
+import { CenteredSpinner } from '../../ui/spinner.tsx';
 import { useFittedText } from './fit_text.ts';
 import type { FeedRecord, LatLng } from './home_menu.ts';
 import {
@@ -373,16 +374,7 @@ function PostImage({ url }: { url: string }) {
           draggable={false}
         />
       )}
-      {state === 'loading' && (
-        <div className="post-center">
-          <div
-            className="spinner"
-            role="progressbar"
-            aria-label="Loading image"
-            style={{ borderTopColor: '#63e6be' }}
-          />
-        </div>
-      )}
+      {state === 'loading' && <CenteredSpinner box="post-center" label="Loading image" color="#63e6be" />}
       {state === 'failed' && (
         <div className="post-center">
           <ImageOff size={48} color="grey" aria-label="Image failed" />

@@ -3,6 +3,7 @@ import { ArrowLeft, Globe, LocateFixed, Moon, Pause, Play, Sun } from 'lucide-re
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { backend } from '../../backend/client.ts';
 import { useOverlayBack, useScreen } from '../../ui/screen_context.ts';
+import { CenteredSpinner } from '../../ui/spinner.tsx';
 import { BACKGROUND_DARK, BACKGROUND_LIGHT, InfectedMapController } from './infected_map_controller.ts';
 import { InfectionStatsSheet } from './infected_map_sheet.tsx';
 import { INFECTION_RED, infectedCounter, ORIGIN_AMBER, scrubberTimeLabel } from './infection_tree.ts';
@@ -32,9 +33,7 @@ export function InfectedMapPage({ postId }: { postId: string }) {
   if (isLoading) {
     return (
       <div className="infected-map infected-map-loading">
-        <div className="centered">
-          <div className="spinner" role="progressbar" aria-label="Loading" />
-        </div>
+        <CenteredSpinner />
       </div>
     );
   }
