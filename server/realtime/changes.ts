@@ -20,7 +20,6 @@ import {
   CLAIMS_UID,
   compileReadRules,
   type ReadRules,
-  rulesStampSql,
 } from './read_rules.ts';
 
 /** The NOTIFY channel of the capture trigger (schema.sql). */
@@ -545,39 +544,40 @@ export class ChangeFeed {
     if (!together.length) return groups;
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
-    // The claims rows: each group's whole token where a rule reads it, otherwise one row per distinct
-    // role and subject (parsing a thousand tokens as JSON costs more than the rule itself).
-    const wholeTokens = roleList.some((role) => rules.readingJwt.has(role));
+    // The claims rows: one per distinct role, subject and what the rules read of the token (parsing
+    // a thousand whole tokens as JSON costs more than the rule itself).
+    const claimsOf = (g: G): Claims | null => {
+      if (rules.jwt === 'none') return null;
+      if (rules.jwt === 'all') return g.claims;
+      const picked: Record<string, unknown> = {};
+      for (const k of rules.jwt) if (g.claims[k] !== undefined) picked[k] = g.claims[k];
+      return picked as Claims;
+    };
+    const distinct = new Map<string, number>();
     const rowOf: number[] = [];
-    let claimsRows: string;
-    let claimsParams: unknown[];
-    if (wholeTokens) {
-      for (let i = 0; i < together.length; i++) rowOf.push(i);
-      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 'role' as ${CLAIMS_ROLE},
-          x.value -> 'claims' as ${CLAIMS_JWT}, (nullif(x.value -> 'claims' ->> 'sub', ''))::uuid as ${CLAIMS_UID}
-          from jsonb_array_elements($1::jsonb) with ordinality x`;
-      claimsParams = [JSON.stringify(together.map((g) => ({ role: g.claims.role, claims: g.claims })))];
-    } else {
-      const distinct = new Map<string, number>();
-      const roles: string[] = [];
-      const uids: (string | null)[] = [];
-      for (const g of together) {
-        const uid = uidOf(g) ?? null;
-        const k = `${g.claims.role} ${uid}`;
-        let at = distinct.get(k);
-        if (at === undefined) {
-          at = roles.length;
-          distinct.set(k, at);
-          roles.push(g.claims.role);
-          uids.push(uid);
-        }
-        rowOf.push(at);
+    const claimsRows: { role: DbRole; uid: string | null; claims: Claims | null }[] = [];
+    for (const g of together) {
+      const row = { role: g.claims.role, uid: uidOf(g) ?? null, claims: claimsOf(g) };
+      const k = JSON.stringify([row.role, row.uid, row.claims]);
+      let at = distinct.get(k);
+      if (at === undefined) {
+        at = claimsRows.length;
+        distinct.set(k, at);
+        claimsRows.push(row);
       }
-      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.role as ${CLAIMS_ROLE}, x.uid as ${CLAIMS_UID}
-          from unnest($1::text[], $3::uuid[]) with ordinality x (role, uid)`;
-      claimsParams = [roles, uids];
+      rowOf.push(at);
     }
-    const valuesParam = `$${wholeTokens ? 3 : 4}::jsonb`;
+    const withTokens = rules.jwt !== 'none';
+    const claimsSql = withTokens
+      ? `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 0 as ${CLAIMS_ROLE},
+          (x.value ->> 1)::uuid as ${CLAIMS_UID}, x.value -> 2 as ${CLAIMS_JWT}
+          from jsonb_array_elements($1::jsonb) with ordinality x`
+      : `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.role as ${CLAIMS_ROLE}, x.uid as ${CLAIMS_UID}
+          from unnest($1::text[], $3::uuid[]) with ordinality x (role, uid)`;
+    const claimsParams: unknown[] = withTokens
+      ? [JSON.stringify(claimsRows.map((r) => [r.role, r.uid, r.claims]))]
+      : [claimsRows.map((r) => r.role), claimsRows.map((r) => r.uid)];
+    const valuesParam = `$${withTokens ? 3 : 4}::jsonb`;
 
     const values: unknown[] = [];
     const filters = new Map<string, number>();
@@ -593,10 +593,12 @@ export class ChangeFeed {
     const records = roleList.map((role) => this.recordSql(info, columnsFor(role)));
     const visible = roleList.map(
       (role) =>
-        `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS} where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
+        // The rule reads the row under the table's own name, as its policies do.
+        `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS}, (select t.*) ${quoteIdent(info.name)}
+          where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
     );
-    const sql = `with ${CLAIMS} as (${claimsRows})
-      select ${rulesStampSql(this.tableSql(info))} as stamp, ${this.keySql(info)} as k,
+    const sql = `with ${CLAIMS} as (${claimsSql})
+      select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
       from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2::text[]')}`;

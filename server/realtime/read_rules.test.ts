@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Claims } from '../jwt.ts';
+import { type Claims, DB_ROLES } from '../jwt.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { ChangeFeed, type ChangeSubscriber, type PgBinding } from './changes.ts';
 import { parseFilter } from './filters.ts';
@@ -14,6 +14,10 @@ let server: TestServer;
 let together: ChangeFeed;
 let alone: ChangeFeed;
 const quiet = { info() {}, warn() {}, error() {} };
+// What the set-based feed reports: a compiled rule that fails to run falls back to the per-subscriber
+// check, which would hide it.
+const warnings: string[] = [];
+const noting = { info() {}, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,8 +32,37 @@ beforeAll(async () => {
     grant select on public.rr_members to authenticated;
     create function public.rr_owner_of(p_user uuid) returns boolean language sql stable
       as $$ select p_user::text = nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub' $$;
+    -- A helper taking the user, reading a table as its owner.
+    create function public.rr_in_team(p_team text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team and m.user_id = p_user) $$;
+    -- A session check: the form rules call reads the token, the argument form does the work.
+    create table public.rr_sessions (id text primary key, user_id uuid not null);
+    create function public.rr_session_alive(p_session text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select p_user is null
+              or exists (select 1 from public.rr_sessions s where s.id = p_session and s.user_id = p_user) $$;
+    create function public.rr_session_alive() returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select public.rr_session_alive(auth.jwt() ->> 'session_id', auth.uid()) $$;
+    -- PL/pgSQL returning one expression, as the reader.
+    create function public.rr_mine(p_owner uuid, p_user uuid) returns boolean language plpgsql immutable
+      set search_path = '' as $$ begin return p_user is not null and p_owner = p_user; end $$;
+    -- A helper reading a table as the reader: that table's own rule applies inside.
+    create function public.rr_team_seen(p_team text) returns boolean language sql stable set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team) $$;
+    -- A strict helper: null for a missing argument, whatever its body says.
+    create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
+      immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
+    -- A table whose rule reads back the table of the case (their rules then read each other).
+    create table public.rr_loop (team text);
+    alter table public.rr_loop enable row level security;
+    grant select on public.rr_loop to authenticated;
+    -- A table readers may not read at all.
+    create table public.rr_hidden (team text);
+    revoke all on public.rr_hidden from anon, authenticated;
   `);
-  together = new ChangeFeed(server.db, quiet, { checkTogetherFrom: 1 });
+  together = new ChangeFeed(server.db, noting, { checkTogetherFrom: 1 });
   alone = new ChangeFeed(server.db, quiet, { checkTogetherFrom: Number.POSITIVE_INFINITY });
   await Promise.all([together.start(), alone.start()]);
 });
@@ -49,11 +82,11 @@ const authenticated = (sub: string, extra: Record<string, unknown> = {}): Claims
   ...extra,
 });
 const SUBSCRIBERS: Record<string, Claims> = {
-  alice: authenticated(alice, { team: 'red' }),
-  'alice again': authenticated(alice, { team: 'red' }),
+  alice: authenticated(alice, { team: 'red', session_id: 'a1' }),
+  'alice again': authenticated(alice, { team: 'red', session_id: 'a1' }),
   // The same subject with other claims: alike for a rule on the subject, not for one on the token.
   'alice elsewhere': authenticated(alice, { team: 'blue', session_id: 'second device' }),
-  bob: authenticated(bob, { team: 'blue', app_metadata: { admin: true } }),
+  bob: authenticated(bob, { team: 'blue', app_metadata: { admin: true }, session_id: 'b1' }),
   carol: authenticated(carol, { team: 'blue' }),
   'no subject': { role: 'authenticated', aud: 'authenticated' },
   anon: { role: 'anon' },
@@ -89,6 +122,51 @@ const RULES: RuleCase[] = [
     name: 'another table (with its own rule)',
     policies: `for select to authenticated using (exists (
       select 1 from public.rr_members m where m.team = $T.team and m.user_id = (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'another table, whose rule alone decides',
+    policies: `for select to authenticated using (team in (select m.team from public.rr_members m))`,
+    compiled: true,
+  },
+  {
+    name: 'a helper taking the user, reading another table as its owner',
+    policies: `for select to authenticated using (public.rr_in_team(team, (select auth.uid())) or not hidden)`,
+    compiled: true,
+  },
+  {
+    name: 'a restrictive session check that reads the token, written out to its argument form',
+    policies: `for select to authenticated using (true);
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_session_alive()))`,
+    compiled: true,
+  },
+  {
+    name: 'a PL/pgSQL helper returning one expression',
+    policies: `for select to authenticated using (public.rr_mine(user_id, (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: "a helper reading a table under the reader's rules",
+    policies: `for select to authenticated using (public.rr_team_seen(team))`,
+    compiled: true,
+  },
+  {
+    name: 'a strict helper given a null',
+    policies: `for select to authenticated using (public.rr_strict_or_none(user_id, (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'rules that read each other',
+    policies: `for select to authenticated using (exists (select 1 from public.rr_loop l where l.team = $T.team));
+      drop policy if exists "loop" on public.rr_loop;
+      create policy "loop" on public.rr_loop for select to authenticated
+        using (exists (select 1 from public.$T x where x.team = rr_loop.team));
+      insert into public.rr_loop (team) values ('blue')`,
+    compiled: false,
+  },
+  {
+    name: 'a table its readers may not read',
+    policies: `for select to authenticated using (not exists (select 1 from public.rr_hidden h where h.team = $T.team))`,
     compiled: false,
   },
   {
@@ -126,7 +204,10 @@ describe('the set-based read check', () => {
       revoke all on public.${table} from anon, authenticated;
       grant select (id, user_id, team, hidden, body) on public.${table} to anon, authenticated;
       grant select on public.${table} to service_role;
-      insert into public.rr_members (team, user_id) values ('blue', '${carol}') on conflict do nothing;
+      insert into public.rr_members (team, user_id) values ('blue', '${carol}'), ('red', '${bob}')
+        on conflict do nothing;
+      insert into public.rr_sessions (id, user_id) values ('a1', '${alice}'), ('b1', '${bob}')
+        on conflict do nothing;
     `);
     // (The test bed publishes new tables, as a migration would.)
     await together.watch('public', table);
@@ -185,6 +266,7 @@ describe('the set-based read check', () => {
 
     const a = received.get(together)!;
     const b = received.get(alone)!;
+    expect(warnings.splice(0)).toEqual([]);
     const sorted = (xs: unknown[]) => xs.map((x) => JSON.stringify(x)).sort();
     for (const name of names) expect(sorted(a.get(name)!), name).toEqual(sorted(b.get(name)!));
     // Something was decided both ways: some subscriber got rows, and nobody saw the secret column
@@ -213,5 +295,148 @@ describe('the set-based read check', () => {
     ]);
     expect(await visible(SUBSCRIBERS.alice)).toBe(1);
     expect(await visible(SUBSCRIBERS.anon)).toBe(0);
+  });
+});
+
+describe("the set-based read check on the app's own tables", () => {
+  const APP_TABLES = [
+    'posts',
+    'post_likes',
+    'comments',
+    'friendships',
+    'messages',
+    'notifications',
+    'chat_wallpapers',
+  ];
+
+  it('compiles the read rule of every published table', async () => {
+    // (The test bed also publishes the tables made above.)
+    const { rows } = await server.db.query<{ t: string }>(
+      `select tablename as t from pg_publication_tables
+        where pubname = 'supabase_realtime' and schemaname = 'public' and tablename not like 'rr\\_%'`,
+    );
+    expect(rows.map((r) => r.t).sort()).toEqual([...APP_TABLES].sort());
+    for (const { t } of rows) {
+      const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
+      for (const role of DB_ROLES) expect(rules.byRole.get(role), `${t} as ${role}`).not.toBeNull();
+    }
+  });
+
+  it('sends what the per-subscriber check sends: public and private authors, friends, hosts, strangers', async () => {
+    // Bob's account is private: his posts reach his friend Carol and Dave, who holds a delivery; Alice is
+    // public; Erin knows nobody.
+    const [a, b, c, d, e] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await server.db.query(
+      `insert into auth.users (id, email) select u, u::text || '@rules.test' from unnest($1::uuid[]) u`,
+      [[a, b, c, d, e]],
+    );
+    await server.db.query(
+      `insert into public.profiles (id, name, is_private) select u, 'P ' || left(u::text, 4), u = $2
+         from unnest($1::uuid[]) u`,
+      [[a, b, c, d, e], b],
+    );
+    await server.db.query(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [c, b],
+    );
+    const people: Record<string, Claims> = {
+      alice: authenticated(a),
+      bob: authenticated(b),
+      carol: authenticated(c),
+      dave: authenticated(d),
+      erin: authenticated(e),
+      'no subject': { role: 'authenticated', aud: 'authenticated' },
+      anon: { role: 'anon' },
+      service: { role: 'service_role' },
+    };
+    const received = new Map<ChangeFeed, Map<string, unknown[]>>();
+    for (const feed of [together, alone]) {
+      const got = new Map<string, unknown[]>();
+      received.set(feed, got);
+      for (const [name, claims] of Object.entries(people)) {
+        got.set(name, []);
+        feed.add({
+          claims,
+          bindings: APP_TABLES.map((table, i) => ({
+            id: i + 1,
+            event: '*' as const,
+            schema: 'public',
+            table,
+            filter: null,
+            conditions: [],
+          })),
+          sendChange: (payload) => got.get(name)!.push(JSON.parse(payload)),
+        });
+      }
+    }
+    const step = async (sql: string, params: unknown[] = []) => {
+      const { rows } = await server.db.query<{ id: string }>(sql, params);
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([together.settled(), alone.settled()]);
+      return rows[0]?.id;
+    };
+    const bobsPost = await step(
+      `insert into public.posts (user_id, content) values ($1, 'for friends') returning id`,
+      [b],
+    );
+    const alicesPost = await step(
+      `insert into public.posts (user_id, content) values ($1, 'for all') returning id`,
+      [a],
+    );
+    await server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [bobsPost, d]);
+    await step('insert into public.post_likes (post_id, user_id) values ($1, $2), ($3, $4)', [
+      bobsPost,
+      c,
+      alicesPost,
+      e,
+    ]);
+    await step(
+      `insert into public.comments (post_id, user_id, content) values ($1, $2, 'hi'), ($3, $4, 'hello')`,
+      [bobsPost, c, alicesPost, a],
+    );
+    await step(`update public.posts set content = content || '!'`);
+    const request = await step(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id`,
+      [e, b],
+    );
+    await step(`update public.friendships set status = 'accepted' where id = $1`, [request]);
+    await step(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [a, d],
+    );
+    await step(
+      `insert into public.messages (sender_id, receiver_id, content, message_type) values ($1, $2, 'hey', 'text'), ($2, $3, 'yo', 'text')`,
+      [a, b, c],
+    );
+    await step(`update public.messages set is_read = true`);
+    await step(
+      `insert into public.notifications (user_id, type, content) values ($1, 'rank_up', 'Infector')`,
+      [c],
+    );
+    await step('delete from public.post_likes where user_id = $1', [c]);
+
+    const x = received.get(together)!;
+    const y = received.get(alone)!;
+    expect(warnings.splice(0)).toEqual([]);
+    const sorted = (xs: unknown[]) => xs.map((v) => JSON.stringify(v)).sort();
+    for (const name of Object.keys(people)) expect(sorted(x.get(name)!), name).toEqual(sorted(y.get(name)!));
+    // The rules were decided both ways, not merely alike: who got Bob's post and its like.
+    type Event = { data: { table: string; type: string; record?: Record<string, unknown> } };
+    const saw = (name: string, table: string, pick: (r: Record<string, unknown>) => boolean) =>
+      (x.get(name) as Event[]).some(
+        (ev) => ev.data.table === table && ev.data.record && pick(ev.data.record),
+      );
+    const bobs = (r: Record<string, unknown>) => r.id === bobsPost || r.post_id === bobsPost;
+    expect(['bob', 'carol', 'dave', 'service'].filter((n) => saw(n, 'posts', bobs))).toEqual([
+      'bob',
+      'carol',
+      'dave',
+      'service',
+    ]);
+    expect(['alice', 'erin', 'anon'].some((n) => saw(n, 'post_likes', bobs))).toBe(false);
+    expect(saw('erin', 'post_likes', (r) => r.post_id === alicesPost)).toBe(true);
+    expect(saw('erin', 'friendships', (r) => r.id === request)).toBe(true);
+    expect(saw('carol', 'messages', (r) => r.sender_id === b)).toBe(true);
+    expect(saw('carol', 'messages', (r) => r.sender_id === a)).toBe(false);
   });
 });
