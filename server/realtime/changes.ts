@@ -58,8 +58,8 @@ const CHECK_TOGETHER_FROM = 16;
 export interface ChangeSubscriber {
   readonly claims: Claims;
   readonly bindings: readonly PgBinding[];
-  /** `payload` is the serialized `{ids, data}` object. */
-  sendChange(payload: string): void;
+  /** `data`: the serialized `data` object of the event, as UTF-8 (shared by every subscriber it reaches). */
+  sendChange(ids: readonly number[], data: Buffer): void;
 }
 
 interface Column {
@@ -345,7 +345,7 @@ export class ChangeFeed {
   private async processTable(info: TableInfo, changes: Change[], subs: ChangeSubscriber[]): Promise<void> {
     const keyOf = (key: string[]) => (key.length === 1 ? key[0] : JSON.stringify(key));
     const keys = [...new Set(changes.filter((c) => c.key && c.type !== 'DELETE').map((c) => keyOf(c.key!)))];
-    const types = new Set(changes.map((c) => c.type));
+    const types = [...new Set(changes.map((c) => c.type))];
 
     // The bindings of each subscriber that concern this table and this batch's kinds of change.
     const relevant = subs
@@ -355,7 +355,7 @@ export class ChangeFeed {
           (b) =>
             b.schema === info.schema &&
             (b.table === null || b.table === info.name) &&
-            [...types].some((t) => eventMatches(b, t)),
+            types.some((t) => eventMatches(b, t)),
         ),
       }))
       .filter((r) => r.bindings.length);
@@ -388,7 +388,7 @@ export class ChangeFeed {
     const pkReadable = (role: DbRole) =>
       info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]);
     // The event text without its ids, built once per change and column set and shared by every member.
-    const texts = new Map<string, string>();
+    const texts = new Map<string, Buffer>();
     const deliver = (g: Group) => {
       const role = g.claims.role;
       const columns = columnsFor(role);
@@ -403,13 +403,14 @@ export class ChangeFeed {
             change.type === 'DELETE'
               ? `"old_record":${old}`
               : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
-          text = `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${columnsJson},${body}}`;
+          text = Buffer.from(
+            `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${columnsJson},${body}}`,
+          );
           texts.set(k, text);
         }
         return text;
       };
-      const send = (sub: ChangeSubscriber, ids: number[], data: string) =>
-        sub.sendChange(`{"ids":[${ids.join(',')}],"data":${data}}`);
+      const send = (sub: ChangeSubscriber, ids: number[], data: Buffer) => sub.sendChange(ids, data);
       changes.forEach((change, i) => {
         if (change.type === 'DELETE') {
           // Only the key is sent, and only to roles that may read the key columns at all.

@@ -237,7 +237,7 @@ describe('the set-based read check', () => {
         const sub: ChangeSubscriber = {
           claims: claimsOf(name),
           bindings,
-          sendChange: (payload) => got.get(name)!.push(JSON.parse(payload)),
+          sendChange: (ids, data) => got.get(name)!.push({ ids, data: JSON.parse(data.toString()) }),
         };
         feed.add(sub);
       }
@@ -365,7 +365,7 @@ describe("the set-based read check on the app's own tables", () => {
             filter: null,
             conditions: [],
           })),
-          sendChange: (payload) => got.get(name)!.push(JSON.parse(payload)),
+          sendChange: (ids, data) => got.get(name)!.push({ ids, data: JSON.parse(data.toString()) }),
         });
       }
     }
