@@ -18,6 +18,7 @@ import {
   CLAIMS_JWT,
   CLAIMS_ROLE,
   CLAIMS_UID,
+  claimColumn,
   compileReadRules,
   type ReadRules,
 } from './read_rules.ts';
@@ -545,40 +546,44 @@ export class ChangeFeed {
     if (!together.length) return groups;
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
-    // The claims rows: one per distinct role, subject and what the rules read of the token (parsing
-    // a thousand whole tokens as JSON costs more than the rule itself).
-    const claimsOf = (g: G): Claims | null => {
-      if (rules.jwt === 'none') return null;
-      if (rules.jwt === 'all') return g.claims;
-      const picked: Record<string, unknown> = {};
-      for (const k of rules.jwt) if (g.claims[k] !== undefined) picked[k] = g.claims[k];
-      return picked as Claims;
+    // The claims rows: one per distinct role, subject and what the rules read of the token, which
+    // comes as text columns where the rules read single claims (parsing a thousand whole tokens as JSON
+    // costs more than the rule itself).
+    const claimText = (g: G, key: string) => {
+      const v = g.claims[key];
+      if (v === undefined || v === null) return null;
+      return typeof v === 'string' ? v : JSON.stringify(v);
     };
     const distinct = new Map<string, number>();
     const rowOf: number[] = [];
-    const claimsRows: { role: DbRole; uid: string | null; claims: Claims | null }[] = [];
+    const columns: { sql: string; type: string; values: unknown[] }[] = [
+      { sql: CLAIMS_ROLE, type: 'text', values: [] },
+      { sql: CLAIMS_UID, type: 'uuid', values: [] },
+      ...rules.jwtKeys.map((key) => ({ sql: claimColumn(key), type: 'text', values: [] as unknown[] })),
+      ...(rules.jwtWhole ? [{ sql: CLAIMS_JWT, type: 'jsonb', values: [] as unknown[] }] : []),
+    ];
     for (const g of together) {
-      const row = { role: g.claims.role, uid: uidOf(g) ?? null, claims: claimsOf(g) };
-      const k = JSON.stringify([row.role, row.uid, row.claims]);
+      const row: unknown[] = [
+        g.claims.role,
+        uidOf(g) ?? null,
+        ...rules.jwtKeys.map((key) => claimText(g, key)),
+        ...(rules.jwtWhole ? [JSON.stringify(g.claims)] : []),
+      ];
+      const k = JSON.stringify(row);
       let at = distinct.get(k);
       if (at === undefined) {
-        at = claimsRows.length;
+        at = columns[0].values.length;
         distinct.set(k, at);
-        claimsRows.push(row);
+        row.forEach((v, i) => {
+          columns[i].values.push(v);
+        });
       }
       rowOf.push(at);
     }
-    const withTokens = rules.jwt !== 'none';
-    const claimsSql = withTokens
-      ? `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 0 as ${CLAIMS_ROLE},
-          (x.value ->> 1)::uuid as ${CLAIMS_UID}, x.value -> 2 as ${CLAIMS_JWT}
-          from jsonb_array_elements($1::jsonb) with ordinality x`
-      : `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.role as ${CLAIMS_ROLE}, x.uid as ${CLAIMS_UID}
-          from unnest($1::text[], $3::uuid[]) with ordinality x (role, uid)`;
-    const claimsParams: unknown[] = withTokens
-      ? [JSON.stringify(claimsRows.map((r) => [r.role, r.uid, r.claims]))]
-      : [claimsRows.map((r) => r.role), claimsRows.map((r) => r.uid)];
-    const valuesParam = `$${withTokens ? 3 : 4}::jsonb`;
+    // $1: the changed rows' keys; then one array per claims column; then the filters' values.
+    const claimsSql = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, ${columns.map((c, i) => `x.c${i} as ${c.sql}`).join(', ')}
+        from unnest(${columns.map((c, i) => `$${i + 2}::${c.type}[]`).join(', ')}) with ordinality x (${columns.map((_, i) => `c${i}`).join(', ')})`;
+    const valuesParam = `$${columns.length + 2}::jsonb`;
 
     const values: unknown[] = [];
     const filters = new Map<string, number>();
@@ -598,18 +603,25 @@ export class ChangeFeed {
         `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS}, (select t.*) ${quoteIdent(info.name)}
           where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
     );
-    const sql = `with ${CLAIMS} as (${claimsSql})
+    // Conditions of the caller alone, decided once for each claims row.
+    const callerColumns = [...rules.callerColumns]
+      .map(([column, expr]) => `, (${expr}) as ${column}`)
+      .join('');
+    const claimsTable = callerColumns
+      ? `select ${CLAIMS}.*${callerColumns} from (${claimsSql}) ${CLAIMS}`
+      : claimsSql;
+    // (Materialized: each claims row's conditions are decided once, wherever the rules name them.)
+    const sql = `with ${CLAIMS} as materialized (${claimsTable})
       select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
-      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2::text[]')}`;
+      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$1::text[]')}`;
     let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
     try {
       rows = (
         await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-          claimsParams[0],
           keys,
-          ...claimsParams.slice(1),
+          ...columns.map((c) => c.values),
           // The values parameter exists only when some filter is decided by a value.
           ...(values.length ? [JSON.stringify(values)] : []),
         ])

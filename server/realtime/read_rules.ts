@@ -73,10 +73,17 @@ export interface ReadRules {
    */
   byRole: Map<DbRole, string | null>;
   /**
-   * What the rules read of the token beyond role and subject: nothing, some top-level claims, or the
-   * whole token. Callers alike in what is read are checked once.
+   * What the rules read of the token beyond role and subject: claims read as text (each a column of
+   * the claims row, claimColumn), and whether they read the whole token (CLAIMS_JWT). Callers alike
+   * in what is read are checked once.
    */
-  jwt: 'none' | 'all' | string[];
+  jwtKeys: string[];
+  jwtWhole: boolean;
+  /**
+   * Conditions the rules read from the claims row beyond its role, subject and token: each column's
+   * SQL, over the claims row alone (CLAIMS).
+   */
+  callerColumns: Map<string, string>;
   /** SQL whose value changes whenever anything the rules were compiled from changes. */
   stampSql: string;
   /** Its value when they were compiled. */
@@ -146,7 +153,11 @@ class Compiler {
   /** Every table whose rules, and every function whose body, went into a rule. */
   readonly tables = new Set<number>();
   readonly bodies = new Set<number>();
-  jwtAll = false;
+  /** Conditions decided per claims row: their SQL by the column that holds them. */
+  readonly callerColumns = new Map<string, string>();
+  /** Those columns by the role and condition they were compiled from. */
+  private readonly callerColumnOf = new Map<string, string>();
+  jwtWhole = false;
   readonly jwtKeys = new Set<string>();
   private seq = 0;
 
@@ -180,16 +191,33 @@ class Compiler {
     for (const p of rows) {
       if (p.qual === null) refuse('a policy without a condition');
       const deps = await this.deps('pg_catalog.pg_policy', p.oid);
-      const sql = await this.expression(
-        p.qual!,
-        p.node,
-        deps,
-        { role, rowSecurity: true },
-        inner,
-        new Set(),
-        oid,
-      );
-      (p.permissive ? permissive : restrictive).push(`(${sql})`);
+      // A condition that reads nothing of the row (a check of the caller's session, say) is decided
+      // once per claims row, however many rules repeat it.
+      const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
+      const known = ofCaller ? this.callerColumnOf.get(`${role}\n${p.qual}`) : undefined;
+      let sql: string;
+      if (known) {
+        sql = `${CLAIMS}.${known}`;
+      } else {
+        sql = await this.expression(
+          p.qual!,
+          p.node,
+          deps,
+          { role, rowSecurity: true },
+          inner,
+          new Set(),
+          oid,
+        );
+        if (ofCaller) {
+          const column = `"realtime caller ${this.callerColumns.size + 1}"`;
+          this.callerColumns.set(column, sql);
+          this.callerColumnOf.set(`${role}\n${p.qual}`, column);
+          sql = `${CLAIMS}.${column}`;
+        } else {
+          sql = `(${sql})`;
+        }
+      }
+      (p.permissive ? permissive : restrictive).push(sql);
     }
     // Without a permissive policy, row-level security lets no row through.
     if (!permissive.length) return 'false';
@@ -243,7 +271,8 @@ class Compiler {
       );
       if (!rows[0].ok) refuse('its reader may not read what it reads');
     }
-    const procs = deps.filter((d) => d.cls === 'pg_proc').map((d) => d.oid);
+    // (A policy names a function once for its condition and again for its check.)
+    const procs = [...new Set(deps.filter((d) => d.cls === 'pg_proc').map((d) => d.oid))];
     const found: number[] = [];
     const out = await this.rewrite(tokens, 0, tokens.length, { scope, tables, fns, procs, found, read });
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b).join(',');
@@ -291,11 +320,20 @@ class Compiler {
           isKeyword(tokens[i + 5], 'AS') &&
           isPunct(tokens[i + 7], ')') &&
           out.endsWith(tokens[i - 2].pre + '(' + tokens[i - 1].pre + 'SELECT');
-        const next = wrapped ? i + 8 : i + 5;
-        if (name === 'jwt') this.noteJwt(tokens, next);
+        let next = wrapped ? i + 8 : i + 5;
+        let value = HELPERS[name];
+        if (name === 'jwt') {
+          // A claim read as text comes as a column of its own; anything else needs the whole token.
+          const claim = textClaim(tokens, next);
+          if (claim) {
+            value = `${CLAIMS}.${this.claimColumn(claim.key)}`;
+            next = claim.next;
+          } else {
+            this.jwtWhole = true;
+          }
+        }
         if (wrapped) out = out.slice(0, out.length - (tokens[i - 1].pre + 'SELECT').length);
-        out += wrapped ? HELPERS[name] : t.pre + HELPERS[name];
-        if (wrapped) out += ')';
+        out += wrapped ? `${value})` : `${t.pre}(${value})`;
         i = next - 1;
         continue;
       }
@@ -316,7 +354,9 @@ class Compiler {
       const only = isKeyword(before, 'ONLY');
       const lead = only ? tokens[i - 2] : before;
       const rel = await this.relationNamed(schema, name, at.read);
-      if (rel && (isKeyword(lead, 'FROM', 'JOIN') || isPunct(lead, ',')) && !isPunct(tokens[i + 3], '.')) {
+      // (A join in a FROM clause is printed in parentheses: FROM (a x JOIN b y ON …).)
+      const inFrom = isKeyword(lead, 'FROM', 'JOIN') || isPunct(lead, ',') || isPunct(lead, '(');
+      if (rel && inFrom && !isPunct(tokens[i + 3], '.')) {
         at.found.push(rel.oid);
         const ref = `${t.text}.${tokens[i + 2].text}`;
         if (isKeyword(tokens[i + 3], 'TABLESAMPLE')) refuse('it samples a table');
@@ -338,20 +378,9 @@ class Compiler {
     return out;
   }
 
-  /** Notes what the rule reads of the token at `next`, the token after auth.jwt(). */
-  private noteJwt(tokens: Token[], next: number) {
-    const op = tokens[next];
-    const key = tokens[next + 1];
-    if (
-      op?.kind === 'op' &&
-      (op.text === '->>' || op.text === '->') &&
-      key?.kind === 'string' &&
-      key.text[0] === "'"
-    ) {
-      this.jwtKeys.add(key.text.slice(1, -1).replace(/''/g, "'"));
-    } else {
-      this.jwtAll = true;
-    }
+  private claimColumn(key: string): string {
+    this.jwtKeys.add(key);
+    return claimColumn(key);
   }
 
   /** A function call written out (its body with the arguments in place) or kept as it is. */
@@ -404,16 +433,22 @@ class Compiler {
       tables,
       new Set([...fns, f.oid]),
     );
-    const value = `${callAlias}.v`;
-    const result =
+    const strictly = (value: string) =>
       f.strict && args.length
         ? `case when ${args.map((_, k) => `${argsAlias}.a${k + 1} is null`).join(' or ')} then null else ${value} end`
         : value;
+    const argsSource = `(select ${args.map((a, k) => `(${a})::${f.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})`;
+    // A query of one value and no FROM clause is that value; it needs no row source of its own.
+    const single = singleValue(inner);
+    if (single !== null) {
+      const value = `(${strictly(`(${single})`)})::${f.rettype}`;
+      return args.length ? `(select ${value} from ${argsSource})` : `(${value})`;
+    }
+    const value = strictly(`${callAlias}.v`);
     const source = args.length
-      ? `(select ${args.map((a, k) => `(${a})::${f.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})
-          left join lateral (${inner}) ${callAlias} (v) on true`
+      ? `${argsSource} left join lateral (${inner}) ${callAlias} (v) on true`
       : `(${inner}) ${callAlias} (v)`;
-    return `(select (${result})::${f.rettype} from ${source} limit 1)`;
+    return `(select (${value})::${f.rettype} from ${source} limit 1)`;
   }
 
   /**
@@ -620,6 +655,54 @@ function substituteParams(
   return out;
 }
 
+/** The value of `SELECT value [AS name]` with nothing else at its top level; null for any other query. */
+function singleValue(statement: string): string | null {
+  const tokens = tokenize(statement);
+  if (!isKeyword(tokens[0], 'SELECT') || isKeyword(tokens[1], 'DISTINCT', 'ALL')) return null;
+  let depth = 0;
+  let end = tokens.length;
+  while (end > 0 && tokens[end - 1].text === '') end--;
+  for (let i = 1; i < end; i++) {
+    const t = tokens[i];
+    if (isPunct(t, '(') || isPunct(t, '[')) depth++;
+    else if (isPunct(t, ')') || isPunct(t, ']')) depth--;
+    else if (depth === 0 && (isPunct(t, ',') || (t.kind === 'name' && CLAUSES.has(t.text)))) return null;
+  }
+  if (isKeyword(tokens[end - 2], 'AS')) end -= 2;
+  return end > 1 ? joinTokens(tokens.slice(1, end)) : null;
+}
+const CLAUSES = new Set([
+  'FROM',
+  'WHERE',
+  'GROUP',
+  'HAVING',
+  'WINDOW',
+  'ORDER',
+  'LIMIT',
+  'OFFSET',
+  'FETCH',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'FOR',
+  'INTO',
+]);
+
+/** The claim `key` read as text (`->> 'key'`) right after a token at `next`, and where that ends. */
+function textClaim(tokens: Token[], next: number): { key: string; next: number } | null {
+  const op = tokens[next];
+  const key = tokens[next + 1];
+  if (op?.kind !== 'op' || op.text !== '->>' || key?.kind !== 'string' || key.text[0] !== "'") return null;
+  const typed =
+    tokens[next + 2]?.kind === 'op' && tokens[next + 2].text === '::' && tokens[next + 3]?.name === 'text';
+  return { key: key.text.slice(1, -1).replace(/''/g, "'"), next: next + (typed ? 4 : 2) };
+}
+
+/** The claims row's column holding one claim as text. */
+export function claimColumn(key: string): string {
+  return `"realtime claim ${key.replace(/"/g, '""')}"`;
+}
+
 function quoteIdent(name: string): string {
   return /^[a-z_][a-z0-9_$]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
 }
@@ -650,8 +733,14 @@ export async function compileReadRules(
   compiler.tables.add(oid);
   const stampSql = rulesStampSql([...compiler.tables], [...compiler.bodies]);
   const stamp = (await tx.query<{ stamp: string }>(`select ${stampSql} as stamp`)).rows[0].stamp;
-  const jwt = compiler.jwtAll ? 'all' : compiler.jwtKeys.size ? [...compiler.jwtKeys].sort() : 'none';
-  return { byRole, jwt, stampSql, stamp };
+  return {
+    byRole,
+    jwtKeys: [...compiler.jwtKeys].sort(),
+    jwtWhole: compiler.jwtWhole,
+    callerColumns: compiler.callerColumns,
+    stampSql,
+    stamp,
+  };
 }
 
 /**
