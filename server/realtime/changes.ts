@@ -610,8 +610,9 @@ export class ChangeFeed {
     const claimsTable = callerColumns
       ? `select ${CLAIMS}.*${callerColumns} from (${claimsSql}) ${CLAIMS}`
       : claimsSql;
-    // (Materialized: each claims row's conditions are decided once, wherever the rules name them.)
-    const sql = `with ${CLAIMS} as materialized (${claimsTable})
+    // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
+    // matter, and each rule names them once.)
+    const sql = `with ${CLAIMS} as not materialized (${claimsTable})
       select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}

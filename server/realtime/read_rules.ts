@@ -157,6 +157,8 @@ class Compiler {
   readonly callerColumns = new Map<string, string>();
   /** Those columns by the role and condition they were compiled from. */
   private readonly callerColumnOf = new Map<string, string>();
+  /** Conditions of the caller that the rule being compiled already requires. */
+  private readonly required = new Set<string>();
   jwtWhole = false;
   readonly jwtKeys = new Set<string>();
   private seq = 0;
@@ -188,36 +190,53 @@ class Compiler {
     const inner = new Set([...visiting, oid]);
     const permissive: string[] = [];
     const restrictive: string[] = [];
-    for (const p of rows) {
-      if (p.qual === null) refuse('a policy without a condition');
-      const deps = await this.deps('pg_catalog.pg_policy', p.oid);
-      // A condition that reads nothing of the row (a check of the caller's session, say) is decided
-      // once per claims row, however many rules repeat it.
-      const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
-      const known = ofCaller ? this.callerColumnOf.get(`${role}\n${p.qual}`) : undefined;
-      let sql: string;
-      if (known) {
-        sql = `${CLAIMS}.${known}`;
-      } else {
-        sql = await this.expression(
-          p.qual!,
-          p.node,
-          deps,
-          { role, rowSecurity: true },
-          inner,
-          new Set(),
-          oid,
-        );
-        if (ofCaller) {
-          const column = `"realtime caller ${this.callerColumns.size + 1}"`;
-          this.callerColumns.set(column, sql);
-          this.callerColumnOf.set(`${role}\n${p.qual}`, column);
-          sql = `${CLAIMS}.${column}`;
+    const policies = await Promise.all(
+      rows.map(async (p) => {
+        if (p.qual === null) refuse('a policy without a condition');
+        const deps = await this.deps('pg_catalog.pg_policy', p.oid);
+        // A condition that reads nothing of the row (a check of the caller's session, say) is decided
+        // once per claims row, however many rules repeat it.
+        const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
+        return { ...p, deps, key: ofCaller ? `${role}\n${p.qual}` : null };
+      }),
+    );
+    // Restrictive conditions of the caller first: a rule read inside this one (another table's) need
+    // not decide them again, since this rule already requires them of the same caller.
+    policies.sort((x, y) => Number(x.permissive) - Number(y.permissive));
+    const added: string[] = [];
+    try {
+      for (const p of policies) {
+        if (p.key && !p.permissive && this.required.has(p.key)) continue;
+        let sql = p.key ? this.callerColumnOf.get(p.key) : undefined;
+        if (sql) {
+          sql = `${CLAIMS}.${sql}`;
         } else {
-          sql = `(${sql})`;
+          sql = await this.expression(
+            p.qual!,
+            p.node,
+            p.deps,
+            { role, rowSecurity: true },
+            inner,
+            new Set(),
+            oid,
+          );
+          if (p.key) {
+            const column = `"realtime caller ${this.callerColumns.size + 1}"`;
+            this.callerColumns.set(column, sql);
+            this.callerColumnOf.set(p.key, column);
+            sql = `${CLAIMS}.${column}`;
+          } else {
+            sql = `(${sql})`;
+          }
         }
+        if (p.key && !p.permissive) {
+          this.required.add(p.key);
+          added.push(p.key);
+        }
+        (p.permissive ? permissive : restrictive).push(sql);
       }
-      (p.permissive ? permissive : restrictive).push(sql);
+    } finally {
+      for (const k of added) this.required.delete(k);
     }
     // Without a permissive policy, row-level security lets no row through.
     if (!permissive.length) return 'false';
