@@ -54,6 +54,25 @@ beforeAll(async () => {
     -- A strict helper: null for a missing argument, whatever its body says.
     create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
       immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
+    -- Not written out (a block of its own), but immutable: called as it is.
+    create function public.rr_same(p_a text, p_b text) returns boolean language plpgsql immutable
+      set search_path = '' as $$ declare same boolean; begin same := p_a = p_b; return same; end $$;
+    -- A definer whose owner is under row security: what it reads depends on the caller's claims there.
+    -- (Roles belong to the whole server, which other test databases share.)
+    do $r$ begin create role rr_plain nologin; exception when duplicate_object or unique_violation then null; end $r$;
+    grant select on public.rr_members to rr_plain;
+    create function public.rr_in_team_as_plain(p_team text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team and m.user_id = p_user) $$;
+    alter function public.rr_in_team_as_plain(text, uuid) owner to rr_plain;
+    -- A table whose own rule requires the same session check as the rule reading it.
+    create table public.rr_gate (team text);
+    alter table public.rr_gate enable row level security;
+    create policy "open" on public.rr_gate for select to authenticated using (true);
+    create policy "live" on public.rr_gate as restrictive for select to authenticated
+      using ((select public.rr_session_alive()));
+    grant select on public.rr_gate to authenticated;
+    insert into public.rr_gate (team) values ('red'), ('blue');
     -- A table whose rule reads back the table of the case (their rules then read each other).
     create table public.rr_loop (team text);
     alter table public.rr_loop enable row level security;
@@ -154,6 +173,28 @@ const RULES: RuleCase[] = [
     name: 'a strict helper given a null',
     policies: `for select to authenticated using (public.rr_strict_or_none(user_id, (select auth.uid())))`,
     compiled: true,
+  },
+  {
+    name: 'tables joined, each under its rule',
+    policies: `for select to authenticated using (exists (
+      select 1 from public.rr_members m join public.rr_gate g on g.team = m.team where m.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'a table whose rule requires the same session check as this one',
+    policies: `for select to authenticated using (exists (select 1 from public.rr_gate g where g.team = $T.team));
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_session_alive()))`,
+    compiled: true,
+  },
+  {
+    name: 'an immutable helper that is not written out',
+    policies: `for select to authenticated using (public.rr_same(team, 'blue') or user_id = (select auth.uid()))`,
+    compiled: true,
+  },
+  {
+    name: 'a definer helper whose owner is under row security',
+    policies: `for select to authenticated using (public.rr_in_team_as_plain(team, (select auth.uid())) or not hidden)`,
+    compiled: false,
   },
   {
     name: 'rules that read each other',
