@@ -385,64 +385,74 @@ export class ChangeFeed {
       }
     }
 
-    const columnsFor = (role: DbRole) => info.columns.filter((c) => c.grants[role]);
-    const pkReadable = (role: DbRole) =>
-      info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]);
+    // Per role, once per batch: each group of a role asks the same.
+    const byRole = new Map<DbRole, { columns: Column[]; pkReadable: boolean; columnsJson: string }>();
+    const roleFacts = (role: DbRole) => {
+      let facts = byRole.get(role);
+      if (!facts) {
+        const columns = info.columns.filter((c) => c.grants[role]);
+        facts = {
+          columns,
+          pkReadable: info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]),
+          columnsJson: JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type }))),
+        };
+        byRole.set(role, facts);
+      }
+      return facts;
+    };
+    const columnsFor = (role: DbRole) => roleFacts(role).columns;
     // The event text without its ids, built once per change and column set and shared by every member.
     const texts = new Map<string, Buffer>();
+    const dataOf = (role: DbRole, i: number, change: Change, record: string | null) => {
+      const k = `${role}\n${i}`;
+      let text = texts.get(k);
+      if (text === undefined) {
+        const old = change.old ? JSON.stringify(change.old) : '{}';
+        const body =
+          change.type === 'DELETE'
+            ? `"old_record":${old}`
+            : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
+        text = Buffer.from(
+          `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${roleFacts(role).columnsJson},${body}}`,
+        );
+        texts.set(k, text);
+      }
+      return text;
+    };
     const deliver = (g: Group) => {
       const role = g.claims.role;
-      const columns = columnsFor(role);
-      let columnsJson: string | null = null;
-      const dataOf = (i: number, change: Change, record: string | null) => {
-        const k = `${role}\n${i}`;
-        let text = texts.get(k);
-        if (text === undefined) {
-          columnsJson ??= JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type })));
-          const old = change.old ? JSON.stringify(change.old) : '{}';
-          const body =
-            change.type === 'DELETE'
-              ? `"old_record":${old}`
-              : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
-          text = Buffer.from(
-            `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${columnsJson},${body}}`,
-          );
-          texts.set(k, text);
-        }
-        return text;
-      };
-      const send = (sub: ChangeSubscriber, ids: number[], data: Buffer) => sub.sendChange(ids, data);
-      changes.forEach((change, i) => {
+      for (let i = 0; i < changes.length; i++) {
+        const change = changes[i];
         if (change.type === 'DELETE') {
           // Only the key is sent, and only to roles that may read the key columns at all.
-          if (!pkReadable(role)) return;
+          if (!roleFacts(role).pkReadable) continue;
           for (const m of g.members) {
-            const ids = m.bindings
-              .filter((b) => eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {}))
-              .map((b) => b.id);
-            if (ids.length) send(m.sub, ids, dataOf(i, change, null));
+            const ids: number[] = [];
+            for (const b of m.bindings) {
+              if (eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {})) ids.push(b.id);
+            }
+            if (ids.length) m.sub.sendChange(ids, dataOf(role, i, change, null));
           }
-          return;
+          continue;
         }
         const row = change.key && g.rows.get(keyOf(change.key));
-        if (!row) return;
+        if (!row) continue;
         for (const m of g.members) {
-          const ids = m.bindings
-            .filter((b) => {
-              if (!eventMatches(b, change.type)) return false;
-              const at = g.checked.indexOf(b);
-              return at >= 0 && row.matches[at] === true;
-            })
-            .map((b) => b.id);
+          const ids: number[] = [];
+          for (const b of m.bindings) {
+            if (!eventMatches(b, change.type)) continue;
+            const at = g.checked.indexOf(b);
+            if (at >= 0 && row.matches[at] === true) ids.push(b.id);
+          }
           // Records differ between groups only by their role's columns: one text per role and change.
-          if (ids.length) send(m.sub, ids, dataOf(i, change, row.record));
+          if (ids.length) m.sub.sendChange(ids, dataOf(role, i, change, row.record));
         }
-      });
+      }
     };
 
     const toCheck: Group[] = [];
     for (const g of groups.values()) {
-      if (g.checked.length && pkReadable(g.claims.role)) toCheck.push(g);
+      if (g.checked.length && roleFacts(g.claims.role).pkReadable) toCheck.push(g);
       else deliver(g);
     }
     if (!toCheck.length) return;
@@ -535,14 +545,13 @@ export class ChangeFeed {
       return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
     };
     // A subject that is not a UUID makes auth.uid() fail: such groups keep the per-subscriber check.
-    const uidOf = (g: G) => {
+    const uids = new Map<G, string | null>();
+    for (const g of groups) {
       const sub = g.claims.sub;
-      if (sub === undefined || sub === null || sub === '') return null;
-      return typeof sub === 'string' && UUID_PATTERN.test(sub) ? sub.toLowerCase() : undefined;
-    };
-    const together = groups.filter(
-      (g) => rules.byRole.get(g.claims.role) && readable(g) && uidOf(g) !== undefined,
-    );
+      if (sub === undefined || sub === null || sub === '') uids.set(g, null);
+      else if (typeof sub === 'string' && UUID_PATTERN.test(sub)) uids.set(g, sub.toLowerCase());
+    }
+    const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g) && uids.has(g));
     if (!together.length) return groups;
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
@@ -565,7 +574,7 @@ export class ChangeFeed {
     for (const g of together) {
       const row: unknown[] = [
         g.claims.role,
-        uidOf(g) ?? null,
+        uids.get(g) ?? null,
         ...rules.jwtKeys.map((key) => claimText(g, key)),
         ...(rules.jwtWhole ? [JSON.stringify(g.claims)] : []),
       ];
