@@ -8,7 +8,8 @@ const config = configFromEnv();
 const backend = await startServer({ config });
 announce(backend);
 
-process.env.VITE_SUPABASE_URL = backend.url;
+// The address the backend says it is reached at: the stored media URLs must start with it.
+process.env.VITE_SUPABASE_URL = backend.config.publicUrl ?? backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
 const { createServer } = await import('vite');
 const app = await createServer({ server: { port: Number(process.env.APP_PORT ?? 5173) } });

@@ -179,3 +179,21 @@ describe('the client address in the database', () => {
     expect(rows).toEqual([{ client_key: expected }]);
   });
 });
+
+describe('the client address the database reads from x-forwarded-for', () => {
+  it.each<[string, string | null, string]>([
+    ['one entry', VICTIM, VICTIM],
+    ['entries the client forged before the one a proxy appended', `1.1.1.1, ${VICTIM}`, VICTIM],
+    ['a trusted proxy’s own entry after the client’s', `1.1.1.1, ${VICTIM}, 127.0.0.1`, VICTIM],
+    ['only trusted entries', '127.0.0.1', '127.0.0.1'],
+    ['no header', null, ''],
+  ])('with %s', async (_, forwarded, expected) => {
+    const headers = JSON.stringify(forwarded === null ? {} : { 'x-forwarded-for': forwarded });
+    const address = await proxied.db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.headers', $1, true)`, [headers]);
+      const { rows } = await tx.query<{ a: string }>('select private.request_client_address() as a');
+      return rows[0].a;
+    });
+    expect(address).toBe(expected);
+  });
+});

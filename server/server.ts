@@ -306,6 +306,19 @@ function refusal(service: Service | undefined, status: number, message: string):
   });
 }
 
+/**
+ * What the database's own checks need to know of this deployment: the address clients reach it at
+ * (stored media URLs must be this project's) and the proxies whose x-forwarded-for entries it skips.
+ */
+async function writeProjectSettings(db: Database, publicUrl: string, trustedProxies: readonly string[]) {
+  await db.query(
+    `insert into private.project_settings (name, value)
+     values ('public_url', $1), ('trusted_proxies', $2)
+     on conflict (name) do update set value = excluded.value`,
+    [publicUrl.replace(/\/+$/, ''), trustedProxies.join(',')],
+  );
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const config = configFromEnv(opts.config ?? {});
   const log = opts.log ?? consoleLogger(config.quiet);
@@ -443,6 +456,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (!config.publicUrl) baseUrl = url;
+  await writeProjectSettings(db, baseUrl, config.trustedProxies);
 
   // Over a socket, the server's calls to itself come from the address it listens on.
   const ownAddress = isIP(host) ? host : '127.0.0.1';

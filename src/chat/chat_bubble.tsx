@@ -2,11 +2,13 @@ import { Check, CheckCheck, Clock, ImageOff, Play, Reply } from 'lucide-react';
 import { animate, motion, type PanInfo, useDragControls, useMotionValue } from 'motion/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { appRouter, FullRouteImageRoute, FullRouteVideoRoute, NetworkImageSource } from '../app_router.ts';
+import { ownMediaUrl } from '../backend/storage_urls.ts';
 import { haptics } from '../platform/haptics.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { usePress } from '../ui/long_press.ts';
 import { progressText, quoteOf, reactionPill, stateIcon } from './bubble_parts.ts';
 import { bubbleTime, type MessageRecord } from './message_feed.ts';
+import { CHAT_BUCKET } from './pending_messages.ts';
 import { VoiceMessagePlayer } from './voice_message_player.tsx';
 
 /** Past this share of the bubble's width a drag towards the end edge is a swipe to reply. */
@@ -37,9 +39,12 @@ function ProgressOverlay({ progress, square }: { progress: unknown; square: bool
   );
 }
 
+/** The message's file when it is one of the backend's chat files; a URL elsewhere is never loaded. */
+const chatMediaUrl = (message: MessageRecord) => ownMediaUrl(message.file_url, CHAT_BUCKET);
+
 /** The photo: the stored picture once it has a URL, the picked file until then. */
 function ImageMedia({ message, onTap }: { message: MessageRecord; onTap: (open: () => void) => void }) {
-  const url = str(message.file_url);
+  const url = chatMediaUrl(message);
   const local = str(message.local_path);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const src = url ?? (local ? tempFiles.url(local) : null);
@@ -80,7 +85,7 @@ function ImageMedia({ message, onTap }: { message: MessageRecord; onTap: (open: 
 }
 
 function VideoMedia({ message, onTap }: { message: MessageRecord; onTap: (open: () => void) => void }) {
-  const url = str(message.file_url);
+  const url = chatMediaUrl(message);
   const open = () => {
     if (url) void appRouter.push(new FullRouteVideoRoute({ videoUrl: url }));
   };
@@ -109,6 +114,7 @@ export function ChatBubble(props: {
   const pill = reactionPill(message.reactions);
   const icon = stateIcon(message, isMe);
   const hasMedia = !!str(message.file_url) || !!str(message.local_path);
+  const voiceUrl = type === 'audio' ? chatMediaUrl(message) : null;
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
 
   // What a tap inside the bubble opens, chosen where the pointer went down.
@@ -185,9 +191,7 @@ export function ChatBubble(props: {
         )}
         {type === 'image' && hasMedia && <ImageMedia message={message} onTap={setTap} />}
         {type === 'video' && hasMedia && <VideoMedia message={message} onTap={setTap} />}
-        {type === 'audio' && str(message.file_url) && (
-          <VoiceMessagePlayer fileUrl={String(message.file_url)} width={width * 0.75} />
-        )}
+        {type === 'audio' && voiceUrl && <VoiceMessagePlayer fileUrl={voiceUrl} width={width * 0.75} />}
         <div className="bubble-last-line">
           {content !== '' && type !== 'audio' && <span className="bubble-text">{content}</span>}
           <span className="bubble-meta">

@@ -221,7 +221,8 @@ export function MessageProfilePage({
       .from('reports')
       .insert({ reporter_id: me, reported_user_id: userId, reason, status: 'pending' });
     if (!stillShown()) return;
-    if (error) {
+    // A report of this user already waiting for review (23505) stands.
+    if (error && error.code !== '23505') {
       debugLog(`Error reporting: ${errorText(error)}`);
       showMessageBar('Failed to submit report.', 'failure');
     } else {

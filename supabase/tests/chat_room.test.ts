@@ -192,12 +192,20 @@ describe('reactions', () => {
 });
 
 describe('a forwarded copy', () => {
-  it('reuses a stored chat_files object under the backend’s clock; any other URL is refused', async () => {
+  it('reuses a received chat_files object under the backend’s clock; any other URL is refused', async () => {
     const [a, b, c] = await Promise.all([person(), person(), person()]);
     const name = `uploads/${Date.now()}_${randomUUID()}_a.jpg`;
     const bucket = b.client.storage.from('chat_files');
     expect((await bucket.upload(name, new Uint8Array([1, 2]))).error).toBeNull();
     const url = bucket.getPublicUrl(name).data.publicUrl;
+    const received = await b.client.from('messages').insert({
+      sender_id: b.id,
+      receiver_id: a.id,
+      content: 'Photo',
+      message_type: 'image',
+      file_url: url,
+    });
+    expect(received.error).toBeNull();
     const copy = (file_url: string) =>
       a.client.from('messages').insert({
         id: randomUUID(),

@@ -256,21 +256,25 @@ describe('private accounts', () => {
     expect(await sees(stranger, post)).toEqual([1, 1, 1]);
   });
 
-  it('an accepted friendship is read where one of its users’ lists may be seen; pending only by its pair', async () => {
+  it('a private user’s friendship is read by its pair and the private user’s friends; pending only by its pair', async () => {
     const [p, q] = await people(2, { is_private: true });
     const [open] = await people(1);
-    const [friendOfP, stranger] = await people(2);
+    const [friendOfP, stranger, friendOfOpen] = await people(3);
     const pq = await befriend(p, q);
     const pOpen = await befriend(open, p);
     await befriend(friendOfP, p);
+    const openFriend = await befriend(friendOfOpen, open);
     const pending = await befriend(stranger, q, 'pending');
     const ids = async (who: Person) =>
       new Set(((await who.client.from('friendships').select('id')).data ?? []).map((r) => r.id as string));
     const s = await ids(stranger);
-    expect([s.has(pq), s.has(pOpen), s.has(pending)]).toEqual([false, true, true]);
+    expect([s.has(pq), s.has(pOpen), s.has(pending), s.has(openFriend)]).toEqual([false, false, true, true]);
+    const o = await ids(friendOfOpen);
+    expect([o.has(pq), o.has(pOpen), o.has(openFriend)]).toEqual([false, false, true]);
     const f = await ids(friendOfP);
     expect([f.has(pq), f.has(pOpen), f.has(pending)]).toEqual([true, true, false]);
-    expect((await ids(open)).has(pending)).toBe(false);
+    const mine = await ids(open);
+    expect([mine.has(pOpen), mine.has(pending)]).toEqual([true, false]);
   });
 
   it('realtime carries only the friendship and post changes the subscriber may read', async () => {

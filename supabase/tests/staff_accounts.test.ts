@@ -232,6 +232,14 @@ describe('staff accounts are out of reach', () => {
     expect(((await signIn(OWNER.username, OWNER.password)).data as SignInAnswer).role).toBe('Owner');
   });
 
+  it('a new password for an unknown username is refused as a miss, not a fault', async () => {
+    const answer = await server
+      .admin()
+      .rpc('staff_account_set_password', { p_username: 'nobody.here', p_password: 'long password' });
+    expect(answer.error?.message).toBe('No staff account with this username');
+    expect(answer.status).toBe(404);
+  });
+
   it.each(['sign_staff_token', 'staff_account_from_token', 'current_staff_account'])(
     'the helper %s is not reachable through the API',
     async (fn) => {

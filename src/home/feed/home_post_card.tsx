@@ -170,7 +170,8 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
     const { error } = await backend()
       .from('post_reports')
       .insert({ post_id: postId, reporter_id: me, reason });
-    if (error) {
+    // A report of this post already waiting for review (23505) stands: nothing more to send.
+    if (error && error.code !== '23505') {
       debugLog(`Error submitting report: ${errorText(error)}`);
       if (stillShown()) showMessageBar(REPORT_FAILED, 'failure');
       return;
