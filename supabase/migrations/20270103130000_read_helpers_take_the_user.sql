@@ -1,11 +1,10 @@
--- The read rules' helpers take the reader as an argument. A rule passes `(select auth.uid())`, read
--- once per statement; the realtime service checks a change for many subscribers in one statement by
--- putting each subscriber's id in its place. The one-argument forms stay, for procedures and REST
--- callers, and answer for the signed-in user.
+-- The posts rule's helpers take the reader as an argument, as the friendships rule's already do. A
+-- rule passes `(select auth.uid())`, read once per statement; the realtime service checks a change for
+-- many subscribers in one statement by putting each subscriber's id in its place. The one-argument
+-- forms stay, for procedures and REST callers, and answer for the signed-in user.
 
 -- Whether `viewer` may see what `owner` keeps for friends (posts, friend list): their own, a public
--- account's (null counts as public), or a friend's. Runs as its owner so that the friendships rule,
--- which asks it, does not recurse into itself.
+-- account's (null counts as public), or a friend's.
 create or replace function private.shown_to_me(owner uuid, viewer uuid)
 returns boolean
 language sql
@@ -13,14 +12,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select owner = viewer
-    or not coalesce((select p.is_private from public.profiles p where p.id = owner), false)
-    or exists (
-      select 1 from public.friendships f
-      where f.status = 'accepted'
-        and least(f.sender_id, f.receiver_id) = least(owner, viewer)
-        and greatest(f.sender_id, f.receiver_id) = greatest(owner, viewer)
-    )
+  select owner = viewer or not private.is_private(owner) or private.are_friends(owner, viewer)
 $$;
 revoke all on function private.shown_to_me(uuid, uuid) from public, anon;
 grant execute on function private.shown_to_me(uuid, uuid) to authenticated;
@@ -68,12 +60,4 @@ create policy "posts are read by their author, whom the author shows them to, an
     user_id = (select auth.uid())
     or private.shown_to_me(user_id, (select auth.uid()))
     or private.holds_delivery(id, (select auth.uid()))
-  );
-
-drop policy if exists "accepted friendships are read where a member's friends may be seen" on public.friendships;
-create policy "accepted friendships are read where a member's friends may be seen" on public.friendships
-  for select to authenticated
-  using (
-    status = 'accepted'
-    and (private.shown_to_me(sender_id, (select auth.uid())) or private.shown_to_me(receiver_id, (select auth.uid())))
   );
