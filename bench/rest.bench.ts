@@ -12,7 +12,9 @@ import { percentile } from './percentile.ts';
 
 // Single-row REST reads on loopback, through supabase-js, against an RLS-protected table whose
 // policy reads auth.uid(); beside them the same work done directly on the database (the same
-// transaction as the caller, the same statement with its JSON built in SQL).
+// transaction as the caller, the same statement with its JSON built in SQL). Like every table of the
+// app, the table carries the live-session rule and the service runs the pre-request check; the same
+// read of a twin table without either, directly, is what those checks cost.
 
 const USERS = 20;
 const WARMUP = 300;
@@ -29,6 +31,10 @@ create table public.bench_profiles (
 );
 alter table public.bench_profiles enable row level security;
 create policy "users read their own profile" on public.bench_profiles for select using (id = (select auth.uid()));
+create table public.bench_profiles_unchecked (like public.bench_profiles including all);
+alter table public.bench_profiles_unchecked enable row level security;
+create policy "users read their own profile" on public.bench_profiles_unchecked for select using (id = (select auth.uid()));
+select private.require_live_session('public.bench_profiles');
 `;
 
 interface Figures {
@@ -82,22 +88,23 @@ export default async function run(): Promise<void> {
     const users: { client: SupabaseClient; id: string; token: string; claims: Claims }[] = [];
     for (let i = 0; i < USERS; i++) {
       const u = await server.clientAs();
-      await server.db.query('insert into public.bench_profiles (id, username, name) values ($1, $2, $3)', [
-        u.id,
-        `user${i}`,
-        `User ${i}`,
-      ]);
+      for (const table of ['bench_profiles', 'bench_profiles_unchecked'])
+        await server.db.query(`insert into public.${table} (id, username, name) values ($1, $2, $3)`, [
+          u.id,
+          `user${i}`,
+          `User ${i}`,
+        ]);
       users.push({ ...u, claims: (await server.keys.verify(u.token)) as Claims });
     }
 
     // The statement the service runs for that request, built by its own planner.
     const cat = await new CatalogCache(server.db).get();
-    const statementFor = (id: string) => {
+    const statementFor = (id: string, table = 'bench_profiles') => {
       const q = readQueryParams(new URLSearchParams({ select: '*', id: `eq.${id}` }));
       const p = new Planner(cat, q.levels);
       const sql = readStatement(
         p,
-        tableSource(p.table('bench_profiles')),
+        tableSource(p.table(table)),
         parseSelect('*'),
         { single: true, stripNulls: false, head: false },
         { offset: 0, limit: MAX_ROWS },
@@ -106,10 +113,17 @@ export default async function run(): Promise<void> {
       return { sql, params: p.params };
     };
     const statements = users.map((u) => statementFor(u.id));
-    const direct = (i: number) => {
+    const unchecked = users.map((u) => statementFor(u.id, 'bench_profiles_unchecked'));
+    if (!cat.preRequest) throw new Error('the pre-request check is not set');
+    const direct = (i: number, st = statements[i % USERS], preRequest = cat.preRequest) => {
       const u = users[i % USERS];
-      const st = statements[i % USERS];
-      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params));
+      return asCaller(
+        server.db,
+        u.claims,
+        (tx) => tx.query<{ body: string }>(st.sql, st.params),
+        undefined,
+        preRequest,
+      );
     };
 
     const requestHeaders = (u: (typeof users)[number]) => ({
@@ -158,6 +172,10 @@ export default async function run(): Promise<void> {
         const { rows } = await direct(i);
         if (!rows[0]?.body) throw new Error('direct read failed');
       },
+      'direct, without the session checks': async (i) => {
+        const { rows } = await direct(i, unchecked[i % USERS], null);
+        if (!rows[0]?.body) throw new Error('direct read failed');
+      },
     });
     bare.closeAllConnections();
     bare.close();
@@ -167,6 +185,13 @@ export default async function run(): Promise<void> {
     console.log(`supabase-js / direct: ${ratio('supabase-js select().eq().single()')}`);
     console.log(`fetch / direct:       ${ratio('fetch GET (the same request)')}`);
     console.log(`bare http / direct:   ${ratio('fetch to bare node:http + direct')}`);
+    const open = figures['direct, without the session checks'];
+    console.log(
+      `session checks (rule + pre-request), direct: ${(open.rate / base.rate).toFixed(2)}x by rate, +${(base.p50 - open.p50).toFixed(3)} ms at p50`,
+    );
+    console.log(
+      `fetch / direct without the checks: ${(open.rate / figures['fetch GET (the same request)'].rate).toFixed(2)}x by rate`,
+    );
     const bareRate = figures['fetch to bare node:http + direct'].rate;
     console.log(
       `fetch / bare http:    ${(bareRate / figures['fetch GET (the same request)'].rate).toFixed(2)}x by rate (target <= 1.15x)`,

@@ -62,6 +62,19 @@ export function makeClient(url: string, key: string, headers?: Record<string, st
 
 let userSeq = 0;
 
+/** An access token of a new session of an existing user, as the auth service signs one. */
+export async function sessionToken(server: RunningServer, userId: string, email?: string): Promise<string> {
+  const {
+    rows: [session],
+  } = await server.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+    userId,
+  ]);
+  return server.keys.sign(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
+    3600,
+  );
+}
+
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
   /** `thread`: where the embedded database runs; in the test's thread unless asked. */
@@ -120,15 +133,7 @@ export async function startTestServer(
       `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
       [userId, email],
     );
-    const {
-      rows: [session],
-    } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      userId,
-    ]);
-    return server.keys.sign(
-      { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
-      3600,
-    );
+    return sessionToken(server, userId, email);
   };
   return {
     ...server,

@@ -131,18 +131,21 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
 
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
- * for the transaction only, so row-level security sees exactly this caller.
+ * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a call without
+ * parameters (the API's pre-request check), runs as the caller first, in the same statement.
  */
 export function asCaller<T>(
   db: Database,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
   headers?: Headers,
+  preRequest?: string | null,
 ): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
   // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
   // three protocol round trips, as much again as a small read.
-  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
+  // The settings are made left to right, before the pre-request call that reads them.
+  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)${preRequest ? `, ${preRequest}` : ''}`;
   return db.transaction(async (tx) => {
     await tx.exec(settings);
     return fn(tx);

@@ -255,7 +255,9 @@ class RestService implements Service {
         const job = plan(cat);
         // The request's headers reach the database as `request.headers`, as PostgREST hands them on.
         if (!rollback)
-          return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers));
+          return job.respond(
+            await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers, cat.preRequest),
+          );
         const row = await asCaller(
           this.ctx.db,
           claims,
@@ -263,6 +265,7 @@ class RestService implements Service {
             throw new RolledBack(await execute(tx, job));
           },
           req.headers,
+          cat.preRequest,
         ).catch((err) => {
           if (err instanceof RolledBack) return err.row;
           throw err;

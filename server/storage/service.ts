@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { callerClaims, json, readJson, type Service, type ServiceFactory } from '../http/core.ts';
+import { liveCallerClaims } from '../auth/live_sessions.ts';
+import { json, readJson, type Service, type ServiceFactory } from '../http/core.ts';
 import { type ByteStore, DiskByteStore, MemoryByteStore } from './byte_store.ts';
 import { errorResponse, errors, refusal } from './errors.ts';
 import { decodePath } from './names.ts';
@@ -129,7 +130,8 @@ export const storageService: ServiceFactory = async (ctx): Promise<Service> => {
   async function route(req: Request, url: URL, path: string): Promise<Response> {
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const segs = path.split('/').slice(1);
-    const claims = () => callerClaims(req, url, ctx.keys);
+    // Every request with a token asks whether its session still lasts, before any body is read.
+    const claims = () => liveCallerClaims(req, url, ctx);
     // `bucket/name...` from segment i on: the bucket, and the object name decoded.
     const target = (i: number) => ({
       bucket: bucketSegment(segs[i]),
