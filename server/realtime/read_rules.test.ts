@@ -45,6 +45,16 @@ beforeAll(async () => {
     create function public.rr_session_alive() returns boolean language sql stable
       security definer set search_path = ''
       as $$ select public.rr_session_alive(auth.jwt() ->> 'session_id', auth.uid()) $$;
+    -- A session check that keeps what the request found, and its form taking the token.
+    create function public.rr_token_ok(p_claims jsonb) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select public.rr_session_alive(p_claims ->> 'session_id', (p_claims ->> 'sub')::uuid) $$;
+    create function public.rr_token_ok() returns boolean language plpgsql stable security definer
+      set search_path = '' as $$
+      begin
+        if current_setting('request.rr_known', true) = 'yes' then return true; end if;
+        return public.rr_token_ok(nullif(current_setting('request.jwt.claims', true), '')::jsonb);
+      end $$;
     -- PL/pgSQL returning one expression, as the reader.
     create function public.rr_mine(p_owner uuid, p_user uuid) returns boolean language plpgsql immutable
       set search_path = '' as $$ begin return p_user is not null and p_owner = p_user; end $$;
@@ -157,6 +167,12 @@ const RULES: RuleCase[] = [
     name: 'a restrictive session check that reads the token, written out to its argument form',
     policies: `for select to authenticated using (true);
       create policy "r2" on public.$T as restrictive for select using ((select public.rr_session_alive()))`,
+    compiled: true,
+  },
+  {
+    name: 'a session check that cannot be written out, read as its token form',
+    policies: `for select to authenticated using (not hidden);
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_token_ok()))`,
     compiled: true,
   },
   {
@@ -380,12 +396,22 @@ describe("the set-based read check on the app's own tables", () => {
       `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
       [c, b],
     );
+    // Each with a session of their own; Alice's second device has signed out.
+    const sessionOf = async (user: string) =>
+      (
+        await server.db.query<{ id: string }>(
+          'insert into auth.sessions (user_id) values ($1) returning id',
+          [user],
+        )
+      ).rows[0].id;
+    const withSession = async (user: string) => authenticated(user, { session_id: await sessionOf(user) });
     const people: Record<string, Claims> = {
-      alice: authenticated(a),
-      bob: authenticated(b),
-      carol: authenticated(c),
-      dave: authenticated(d),
-      erin: authenticated(e),
+      alice: await withSession(a),
+      "alice's ended session": authenticated(a, { session_id: randomUUID() }),
+      bob: await withSession(b),
+      carol: await withSession(c),
+      dave: await withSession(d),
+      erin: await withSession(e),
       'no subject': { role: 'authenticated', aud: 'authenticated' },
       anon: { role: 'anon' },
       service: { role: 'service_role' },
@@ -475,6 +501,9 @@ describe("the set-based read check on the app's own tables", () => {
       'service',
     ]);
     expect(['alice', 'erin', 'anon'].some((n) => saw(n, 'post_likes', bobs))).toBe(false);
+    expect(saw('alice', 'posts', (r) => r.id === alicesPost)).toBe(true);
+    // (A delete carries only the key, to every role that may read keys: the row is gone.)
+    expect((x.get("alice's ended session") as Event[]).filter((ev) => ev.data.type !== 'DELETE')).toEqual([]);
     expect(saw('erin', 'post_likes', (r) => r.post_id === alicesPost)).toBe(true);
     expect(saw('erin', 'friendships', (r) => r.id === request)).toBe(true);
     expect(saw('carol', 'messages', (r) => r.sender_id === b)).toBe(true);

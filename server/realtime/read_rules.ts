@@ -427,47 +427,76 @@ class Compiler {
     );
     if (!rows[0].ok) refuse(`its reader may not call ${schema}.${name}`);
     if (!f.simple) refuse(`${schema}.${name} returns a set or takes variadic or output arguments`);
-    const body = await this.body(f);
+    let target = f;
+    let body = await this.body(f);
+    let token = false;
+    if (!body && !args.length && f.volatile !== 'i') {
+      // A function of the session alone that cannot be written out (it may keep what the request
+      // already found, say) is read as its token form, the function of the same name taking the
+      // token (jsonb) if there is one: a subscriber's check has nothing of the session but the token.
+      const form = await this.tokenForm(f);
+      if (form) {
+        const { rows: may } = await this.tx.query<{ ok: boolean }>(
+          `select pg_catalog.has_function_privilege($1, $2::oid, 'EXECUTE') as ok`,
+          [f.definer ? f.owner : scope.role, form.oid],
+        );
+        if (!may[0].ok || form.strict || !form.simple)
+          refuse(`the token form of ${schema}.${name} cannot be used`);
+        target = form;
+        body = await this.body(form);
+        token = true;
+      }
+    }
     if (!body) {
       // Immutable: by its own declaration it reads neither the session nor any table.
       if (f.volatile !== 'i') refuse(`${schema}.${name} cannot be written out`);
       return `${quoteIdent(schema)}.${quoteIdent(name)}(${args.join(', ')})`;
     }
-    if (f.definer && !f.ownerBypass) refuse(`${schema}.${name} runs as an owner under row security`);
+    if (target.definer && !target.ownerBypass)
+      refuse(`${schema}.${name} runs as an owner under row security`);
     this.bodies.add(f.oid);
+    this.bodies.add(target.oid);
     const n = ++this.seq;
     const argsAlias = `"realtime args ${n}"`;
     const callAlias = `"realtime call ${n}"`;
-    const stmt = substituteParams(
-      body.statement,
-      body.qualifier,
-      f.argnames,
-      (k) => `${argsAlias}.a${k + 1}`,
+    // The token goes in as auth.jwt() itself, so that the claims it reads come as columns.
+    const stmt = substituteParams(body.statement, body.qualifier, target.argnames, (k) =>
+      token ? 'auth.jwt()' : `${argsAlias}.a${k + 1}`,
     );
     const inner = await this.expression(
       stmt,
       body.node,
       body.deps,
-      f.definer ? { role: f.owner, rowSecurity: false } : scope,
+      target.definer ? { role: target.owner, rowSecurity: false } : scope,
       tables,
-      new Set([...fns, f.oid]),
+      new Set([...fns, f.oid, target.oid]),
     );
     const strictly = (value: string) =>
-      f.strict && args.length
+      target.strict && args.length
         ? `case when ${args.map((_, k) => `${argsAlias}.a${k + 1} is null`).join(' or ')} then null else ${value} end`
         : value;
-    const argsSource = `(select ${args.map((a, k) => `(${a})::${f.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})`;
+    const argsSource = `(select ${args.map((a, k) => `(${a})::${target.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})`;
     // A query of one value and no FROM clause is that value; it needs no row source of its own.
     const single = singleValue(inner);
     if (single !== null) {
-      const value = `(${strictly(`(${single})`)})::${f.rettype}`;
+      const value = `(${strictly(`(${single})`)})::${target.rettype}`;
       return args.length ? `(select ${value} from ${argsSource})` : `(${value})`;
     }
     const value = strictly(`${callAlias}.v`);
     const source = args.length
       ? `${argsSource} left join lateral (${inner}) ${callAlias} (v) on true`
       : `(${inner}) ${callAlias} (v)`;
-    return `(select (${value})::${f.rettype} from ${source} limit 1)`;
+    return `(select (${value})::${target.rettype} from ${source} limit 1)`;
+  }
+
+  /** The function of the same name as `f` taking only the token (jsonb), if there is one. */
+  private async tokenForm(f: Fn): Promise<Fn | null> {
+    const { rows } = await this.tx.query<{ oid: number }>(
+      `select f.oid::int8 as oid from pg_catalog.pg_proc f join pg_catalog.pg_namespace n on n.oid = f.pronamespace
+        where n.nspname = $1 and f.proname = $2 and f.pronargs = 1 and f.proargtypes[0] = 'pg_catalog.jsonb'::regtype`,
+      [f.schema, f.name],
+    );
+    return rows.length === 1 ? this.fn(Number(rows[0].oid)) : null;
   }
 
   /**

@@ -61,3 +61,43 @@ create policy "posts are read by their author, whom the author shows them to, an
     or private.shown_to_me(user_id, (select auth.uid()))
     or private.holds_delivery(id, (select auth.uid()))
   );
+
+-- Whether a token's session is live, from the token alone: the anon and service keys pass, any other
+-- token must name a live session of its user. The request's own check keeps what the pre-request
+-- check found; the realtime service, checking many subscribers' tokens at once, reads this form.
+create or replace function private.session_alive(p_claims jsonb)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select case
+    when p_claims ->> 'role' in ('anon', 'service_role') then true
+    when (p_claims ->> 'session_id') ~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+      and (p_claims ->> 'sub') ~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+      then coalesce(private.session_alive((p_claims ->> 'session_id')::uuid, (p_claims ->> 'sub')::uuid), false)
+    else false
+  end
+$$;
+revoke all on function private.session_alive(jsonb) from public;
+grant execute on function private.session_alive(jsonb) to anon, authenticated, service_role;
+comment on function private.session_alive(jsonb) is
+  'private.session_alive() for a given token (the claims): true for the anon and service keys and a live session.';
+
+create or replace function private.session_alive()
+returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  claims_text text := current_setting('request.jwt.claims', true);
+begin
+  if claims_text <> '' and current_setting('request.session_alive', true) = claims_text then
+    return true;
+  end if;
+  return private.session_alive(nullif(claims_text, '')::jsonb);
+end
+$$;
