@@ -239,6 +239,22 @@ describe('a token whose session has ended', () => {
   });
 });
 
+describe('a channel given a new token', () => {
+  it('ends when the token’s session has ended', async () => {
+    const h = await holder();
+    await h.ended.client.auth.signOut({ scope: 'local' });
+    const socket = new RawSocket(server);
+    await socket.opened;
+    const { joinRef, reply } = await socket.join('realtime:refreshed', {}, h.other.token);
+    expect(reply.status).toBe('ok');
+    socket.send(joinRef, 'realtime:refreshed', 'access_token', { access_token: h.ended.token });
+    const said = await socket.frames.next((f) => f[3] === 'system' && f[2] === 'realtime:refreshed');
+    expect(said[4]).toMatchObject({ status: 'error', message: 'Session has ended' });
+    await socket.frames.next((f) => f[3] === 'phx_close' && f[2] === 'realtime:refreshed');
+    socket.close();
+  });
+});
+
 describe('the keys', () => {
   it('anon and service keys pass the session check', async () => {
     const h = await holder();

@@ -9,15 +9,22 @@ export const SESSION_ENDED = 'Session has ended';
 /** The NOTIFY channel on which the database names users whose sessions ended (realtime/schema.sql). */
 export const SESSIONS_ENDED_CHANNEL = 'realtime_sessions_ended';
 
-// As the database's private.session_alive judges: the session is there and the user's, and the user is
-// neither banned nor erased.
+/**
+ * As the database's private.session_alive(uuid, uuid) judges, as a condition on two uuid expressions:
+ * the session is there and the user's, and the user is neither banned nor erased. For statements of the
+ * server's own (it reads the auth tables); for many sessions at once it is a semi-join, about three
+ * times cheaper than calling the function for each.
+ */
+export function liveSessionSql(session: string, user: string): string {
+  return `exists (select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+    where s.id = ${session} and s.user_id = ${user}
+      and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now()))`;
+}
+
 const LIVE_SQL = `
 select coalesce(array_agg(t.i::int), '{}') as live
 from unnest($1::uuid[], $2::uuid[]) with ordinality t (session_id, user_id, i)
-where exists (
-  select 1 from auth.sessions s join auth.users u on u.id = s.user_id
-  where s.id = t.session_id and s.user_id = t.user_id
-    and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now()))`;
+where ${liveSessionSql('t.session_id', 't.user_id')}`;
 
 /** The session and user a token of a signed-in user names, or null when they are not ids. */
 function idsOf(claims: Claims): [string, string] | null {
