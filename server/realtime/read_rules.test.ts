@@ -334,6 +334,59 @@ describe('the set-based read check', () => {
     expect(anonOrUser.every((e) => !e.data.record || !('secret' in e.data.record))).toBe(true);
   });
 
+  it('follows a helper replaced and a rule changed in a table the rule reads, at the next change', async () => {
+    await server.db.exec(`
+      create table public.rr_follow_gate (team text);
+      alter table public.rr_follow_gate enable row level security;
+      create policy "gate" on public.rr_follow_gate for select to authenticated using (true);
+      grant select on public.rr_follow_gate to authenticated;
+      insert into public.rr_follow_gate (team) values ('red');
+      create function public.rr_follow_ok(p_user uuid) returns boolean language sql stable
+        security definer set search_path = '' as $$ select p_user is not null $$;
+      create table public.rr_follow (id bigint generated always as identity primary key, team text);
+      alter table public.rr_follow enable row level security;
+      create policy "r1" on public.rr_follow for select to authenticated using (
+        public.rr_follow_ok((select auth.uid()))
+        and exists (select 1 from public.rr_follow_gate g where g.team = rr_follow.team));
+      grant select on public.rr_follow to authenticated;
+    `);
+    await together.watch('public', 'rr_follow');
+    const got = new Map<ChangeFeed, unknown[]>();
+    for (const feed of [together, alone]) {
+      await feed.tableInfo('public', 'rr_follow', true);
+      const events: unknown[] = [];
+      got.set(feed, events);
+      feed.add({
+        claims: SUBSCRIBERS.alice,
+        bindings: [
+          { id: 1, event: 'INSERT', schema: 'public', table: 'rr_follow', filter: null, conditions: [] },
+        ],
+        sendChange: (_ids, data) => events.push(JSON.parse(data.toString()).record.id),
+      });
+    }
+    const insert = async () => {
+      const { rows } = await server.db.query<{ id: number }>(
+        `insert into public.rr_follow (team) values ('red') returning id`,
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([together.settled(), alone.settled()]);
+      return Number(rows[0].id);
+    };
+    const seen = await insert();
+    await server.db.exec(`create or replace function public.rr_follow_ok(p_user uuid) returns boolean
+      language sql stable security definer set search_path = '' as $$ select false $$`);
+    await insert();
+    await server.db.exec(`create or replace function public.rr_follow_ok(p_user uuid) returns boolean
+      language sql stable security definer set search_path = '' as $$ select p_user is not null $$`);
+    const again = await insert();
+    await server.db.exec(`drop policy "gate" on public.rr_follow_gate;
+      create policy "gate" on public.rr_follow_gate for select to authenticated using (team <> 'red')`);
+    await insert();
+    expect(warnings.splice(0)).toEqual([]);
+    expect(got.get(together)).toEqual([seen, again]);
+    expect(got.get(alone)).toEqual([seen, again]);
+  });
+
   it('sends each subscriber only what a direct read under its claims shows', async () => {
     // The per-subscriber path is the reference above; this pins the reference itself to row security.
     const table = 'rr_t1';
