@@ -417,6 +417,7 @@ describe("the set-based read check on the app's own tables", () => {
     'messages',
     'notifications',
     'chat_wallpapers',
+    'chat_summaries',
   ];
 
   it('compiles the read rule of every published table', async () => {
