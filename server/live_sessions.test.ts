@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from './http/core.ts';
 import type { Claims } from './jwt.ts';
 import { RawSocket } from './realtime/test_support.ts';
+import { testFixtures } from './test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from './testing.ts';
 
 // An access token is good only while its session lasts: once the session is signed out, or its user
@@ -10,6 +11,7 @@ import { makeClient, startTestServer, type TestServer } from './testing.ts';
 // same user and the service key go on.
 
 let server: TestServer;
+const { addProfile } = testFixtures(() => server);
 const PASSWORD = 'Ended-pass1!';
 
 beforeAll(async () => {
@@ -63,12 +65,8 @@ function moderator(): Promise<string> {
 /** Bans the user as the staff console does: a pending report about them, actioned by a moderator. */
 async function staffBan(userId: string) {
   const reporter = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2), ($3, $4)', [
-    reporter.id,
-    'Reporter',
-    userId,
-    'Reported',
-  ]);
+  await addProfile(reporter.id, { name: 'Reporter' });
+  await addProfile(userId, { name: 'Reported' });
   const { rows } = await server.db.query<{ id: string }>(
     `insert into public.reports (reporter_id, reported_user_id, reason) values ($1, $2, 'Spam or Scam') returning id`,
     [reporter.id, userId],

@@ -1,19 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The staff procedures and the staff list, called over REST with the staff token in x-staff-token, as
 // the console calls them; and the report tables, tried as users.
 
 let server: TestServer;
+const { person, addProfile, rows } = testFixtures(() => server);
 
 const OWNER = { username: 'olga', password: 'Owner pass 1', role: 'Owner' };
 const OWNER2 = { username: 'oscar', password: 'Owner pass 2', role: 'Owner' };
 const MODERATOR = { username: 'mia', password: 'Moderator pass', role: 'Moderator' };
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
 
 async function createStaff(s: { username: string; password: string; role: string }) {
   const { error } = await server
@@ -47,21 +46,6 @@ function staffList(token: string | null, client = server.client()) {
     .select('id, username, role, created_at')
     .order('created_at', { ascending: false, nullsFirst: false });
   return token === null ? query : query.setHeader('x-staff-token', token);
-}
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function person(name: string | null = `N ${randomUUID().slice(0, 4)}`): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
-    p.id,
-    name,
-    `u_${p.id.slice(0, 8)}`,
-  ]);
-  return { client: p.client, id: p.id };
 }
 
 async function postOf(author: Person, imageUrl: string | null = null): Promise<string> {
@@ -143,7 +127,7 @@ beforeEach(async () => {
 
 describe('the queues', () => {
   it('return every pending post report, oldest first, with its post; settled ones are left out', async () => {
-    const [a, b] = [await person('A'), await person('B')];
+    const [a, b] = [await person({ name: 'A' }), await person({ name: 'B' })];
     const withMedia = await postOf(b, 'https://x/img_1.jpg,https://x/vid_2.mp4');
     const plain = await postOf(b);
     const newer = await reportPost(a, withMedia, 'Spam', 10);
@@ -181,7 +165,10 @@ describe('the queues', () => {
   });
 
   it('return every pending user report, oldest first, named by profile name, else username', async () => {
-    const [named, unnamed, reporter] = [await person('Bea'), await person(null), await person('Al')];
+    const named = await person({ name: 'Bea' });
+    const unnamed = await server.clientAs();
+    await addProfile(unnamed.id, { name: null, username: `u_${unnamed.id.slice(0, 8)}` });
+    const reporter = await person({ name: 'Al' });
     const second = await reportUser(reporter, named, 'Spam or Scam', 5);
     const first = await reportUser(named, unnamed, 'Other', 50);
     const { data, error } = await staffRpc(moderator, 'admin_get_user_reports');

@@ -1,0 +1,114 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RunningServer } from './server.ts';
+import type { TestServer } from './testing.ts';
+
+// The users, profiles and bulk rows that the database tests and the benches start from. A builder's
+// defaults are the same for every case, so that a call names only the field the case is about.
+
+/** A user with a live session and a client that carries its access token. */
+export interface Person {
+  client: SupabaseClient;
+  id: string;
+  token: string;
+}
+
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+/** Columns of a profile row; `at` stands for its latitude and longitude. */
+export type ProfileFields = { at?: Place | null } & Record<string, unknown>;
+
+/** The rows of a statement run as the database owner (no row rules). */
+export async function queryRows<T = Record<string, unknown>>(
+  server: RunningServer,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return (await server.db.query<T>(sql, params)).rows;
+}
+
+const COLUMN = /^[a-z_][a-z0-9_]*$/;
+
+/** The profile row of user `id`: a name and a user name made from the id unless `fields` names them. */
+export async function addProfile(
+  server: RunningServer,
+  id: string,
+  fields: ProfileFields = {},
+): Promise<void> {
+  const { at, ...columns } = fields;
+  const row: Record<string, unknown> = {
+    name: `Name ${id.slice(0, 4)}`,
+    username: `user_${id.slice(0, 8)}`,
+    ...(at === undefined ? {} : { latitude: at?.lat ?? null, longitude: at?.lng ?? null }),
+    ...columns,
+    id,
+  };
+  const names = Object.keys(row);
+  for (const n of names) if (!COLUMN.test(n)) throw new Error(`not a column name: ${n}`);
+  await server.db.query(
+    `insert into public.profiles (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
+    Object.values(row),
+  );
+}
+
+/** A new signed-in user with a profile (see addProfile). */
+export async function person(server: TestServer, fields: ProfileFields = {}): Promise<Person> {
+  const p = await server.clientAs();
+  await addProfile(server, p.id, fields);
+  return p;
+}
+
+/**
+ * The builders bound to a test file's server, which its `beforeAll` starts: `server` is read at each
+ * call, not here.
+ */
+export function testFixtures(server: () => TestServer) {
+  return {
+    rows: <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+      queryRows<T>(server(), sql, params),
+    person: (fields: ProfileFields = {}) => person(server(), fields),
+    people: (n: number, fields: ProfileFields = {}) =>
+      Promise.all(Array.from({ length: n }, () => person(server(), fields))),
+    addProfile: (id: string, fields: ProfileFields = {}) => addProfile(server(), id, fields),
+  };
+}
+
+// Bulk users of the benches are numbered from 1 and their ids made from the number, so that a bench
+// names any of them without reading them back; their posts have ids of the same form.
+
+const idOf = (space: string, n: number) => `00000000-0000-4000-${space}-${n.toString(16).padStart(12, '0')}`;
+const idSqlOf = (space: string, expr: string) =>
+  `('00000000-0000-4000-${space}-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
+
+/** The id of bulk user number `n`. */
+export const benchUserId = (n: number) => idOf('8000', n);
+/** The id of bulk user number `expr` (an SQL integer expression). */
+export const benchUserIdSql = (expr: string) => idSqlOf('8000', expr);
+/** The id of bulk post number `n`. */
+export const benchPostId = (n: number) => idOf('9000', n);
+/** The id of bulk post number `expr` (an SQL integer expression). */
+export const benchPostIdSql = (expr: string) => idSqlOf('9000', expr);
+
+/**
+ * Users `from`..`to` (see benchUserId), each with a profile. `profile` gives its columns as SQL
+ * expressions of the user's number `g`; the name is "User g" unless it names one.
+ */
+export async function addBenchUsers(
+  server: RunningServer,
+  to: number,
+  profile: Record<string, string> = {},
+  from = 1,
+): Promise<void> {
+  const columns: Record<string, string> = { name: `'User ' || g`, ...profile };
+  const names = Object.keys(columns);
+  for (const n of names) if (!COLUMN.test(n)) throw new Error(`not a column name: ${n}`);
+  await server.db.exec(`
+    insert into auth.users (id, email)
+      select ${benchUserIdSql('g')}, 'u' || g || '@bench.test' from generate_series(${from}, ${to}) g;
+    insert into public.profiles (id, ${names.join(', ')})
+      select ${benchUserIdSql('g')}, ${names.map((n) => columns[n]).join(', ')}
+      from generate_series(${from}, ${to}) g;
+  `);
+}
