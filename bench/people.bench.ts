@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server/server.ts';
+import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken } from '../server/testing.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
@@ -21,9 +22,6 @@ const FINDERS = 1000;
 const WARM = 20;
 const RUNS = 300;
 
-export const uid = (n: number | string) =>
-  `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
-export const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 function clientAs(server: RunningServer, token: string): SupabaseClient {
@@ -52,26 +50,21 @@ async function timed(runs: number, step: (i: number) => Promise<unknown>) {
 async function fixture(server: RunningServer) {
   const t0 = performance.now();
   // Names from hashed syllables, so that a typed fragment matches a few profiles, not all of them.
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${uid('g')}, 'p' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username, avatar_url, bio, profession, hobbies)
-      select ${uid('g')},
-             initcap(substr(md5(g::text), 1, 5)) || ' ' || initcap(substr(md5((g * 7)::text), 3, 7)),
-             'u' || substr(md5((g * 13)::text), 1, 9),
-             'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg',
-             'Hello, I like ' || substr(md5((g * 3)::text), 1, 20),
-             (array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4],
-             array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]
-      from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS, {
+    name: `initcap(substr(md5(g::text), 1, 5)) || ' ' || initcap(substr(md5((g * 7)::text), 3, 7))`,
+    username: `'u' || substr(md5((g * 13)::text), 1, 9)`,
+    avatar_url: `'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg'`,
+    bio: `'Hello, I like ' || substr(md5((g * 3)::text), 1, 20)`,
+    profession: `(array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4]`,
+    hobbies: `array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]`,
+  });
   // The fixture is loaded without row triggers (the live-change capture, the request checks) and the
   // figures are of the reads.
   await server.db.exec('set session_replication_role = replica');
   for (const [k, off] of OFFSETS.entries()) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status)
-      select ${uid('g')}, ${uid(`1 + ((g - 1 + ${off}) % ${USERS})`)},
+      select ${benchUserIdSql('g')}, ${benchUserIdSql(`1 + ((g - 1 + ${off}) % ${USERS})`)},
              case when (g + ${k}) % 10 = 0 then 'pending' else 'accepted' end
       from generate_series(1, ${USERS}) g;
     `);
@@ -81,7 +74,7 @@ async function fixture(server: RunningServer) {
   for (let b = 1; b <= BENCH_USERS; b++) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status)
-      select ${uid(b)}, ${uid(`50000 + ${b} * 1000 + g * 97`)}, 'accepted'
+      select ${benchUserIdSql(b)}, ${benchUserIdSql(`50000 + ${b} * 1000 + g * 97`)}, 'accepted'
       from generate_series(1, ${FRIENDS_OF_BENCH_USER}) g
       on conflict do nothing;
     `);
@@ -97,7 +90,7 @@ async function fixture(server: RunningServer) {
 async function friendsOfFriends(server: RunningServer) {
   const users = await Promise.all(
     Array.from({ length: BENCH_USERS }, async (_, i) => {
-      const id = idOf(i + 1);
+      const id = benchUserId(i + 1);
       return { id, client: clientAs(server, await tokenFor(server, id)) };
     }),
   );
@@ -119,7 +112,7 @@ async function friendsOfFriends(server: RunningServer) {
 }
 
 async function search(server: RunningServer) {
-  const me = idOf(3);
+  const me = benchUserId(3);
   const client = clientAs(server, await tokenFor(server, me));
   // What people type: 3 to 6 characters out of existing names and usernames, plus texts that match nothing.
   const { rows } = await server.db.query<{ name: string; username: string }>(
@@ -153,7 +146,7 @@ async function oneChangeWithOpenFinders(server: RunningServer) {
   const clients: SupabaseClient[] = [];
   await Promise.all(
     Array.from({ length: FINDERS }, async (_, i) => {
-      const id = idOf(1001 + i);
+      const id = benchUserId(1001 + i);
       const client = clientAs(server, await tokenFor(server, id));
       clients.push(client);
       const f: Finder = { arrivals: [], loadsDone: [] };
@@ -201,14 +194,14 @@ async function oneChangeWithOpenFinders(server: RunningServer) {
   await change(
     'an accepted friendship between two public users',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')",
-    [idOf(90_001), idOf(90_500)],
+    [benchUserId(90_001), benchUserId(90_500)],
     FINDERS,
   );
   // A request between two finders: only its pair may read it, the other 998 are checked and skipped.
   await change(
     'a pending request between two of the finders',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
-    [idOf(1001), idOf(1600)],
+    [benchUserId(1001), benchUserId(1600)],
     2,
   );
   await Promise.all(clients.map((c) => c.removeAllChannels()));
@@ -222,7 +215,7 @@ export default async function run(): Promise<void> {
     await search(server);
     const plan = await server.db.query<{ 'QUERY PLAN': string }>(
       `explain select * from public.profiles where (username ilike '%abc%' or name ilike '%abc%') and id <> $1 limit 20`,
-      [idOf(3)],
+      [benchUserId(3)],
     );
     console.log('search plan:', plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' | '));
     await oneChangeWithOpenFinders(server);

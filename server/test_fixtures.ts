@@ -79,17 +79,17 @@ export function testFixtures(server: () => TestServer) {
 // names any of them without reading them back; their posts have ids of the same form.
 
 const idOf = (space: string, n: number) => `00000000-0000-4000-${space}-${n.toString(16).padStart(12, '0')}`;
-const idSqlOf = (space: string, expr: string) =>
+const idSqlOf = (space: string, expr: number | string) =>
   `('00000000-0000-4000-${space}-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
 
 /** The id of bulk user number `n`. */
 export const benchUserId = (n: number) => idOf('8000', n);
 /** The id of bulk user number `expr` (an SQL integer expression). */
-export const benchUserIdSql = (expr: string) => idSqlOf('8000', expr);
+export const benchUserIdSql = (expr: number | string) => idSqlOf('8000', expr);
 /** The id of bulk post number `n`. */
 export const benchPostId = (n: number) => idOf('9000', n);
 /** The id of bulk post number `expr` (an SQL integer expression). */
-export const benchPostIdSql = (expr: string) => idSqlOf('9000', expr);
+export const benchPostIdSql = (expr: number | string) => idSqlOf('9000', expr);
 
 /**
  * Users `from`..`to` (see benchUserId), each with a profile. `profile` gives its columns as SQL
