@@ -5,7 +5,13 @@ import { delimiter, join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import { JwtKeys } from '../server/jwt.ts';
-import { addBenchUsers, benchPostIdSql, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
+import {
+  addBenchUsers,
+  addProfile,
+  benchPostIdSql,
+  benchUserId,
+  benchUserIdSql,
+} from '../server/test_fixtures.ts';
 import { startTestServer, TEST_JWT_SECRET } from '../server/testing.ts';
 import { fetchFeed, SWIPE_OUT_MS, SWIPE_RESIZE_MS } from '../src/home/feed/home_menu.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
@@ -144,10 +150,8 @@ export async function swipeToNextCard(): Promise<void> {
     const session = await mintSession(server);
     const me = session.user.id;
     const author = await server.clientAs();
-    await server.db.query(
-      `insert into public.profiles (id, name, username, accepted_terms_version) values ($1, 'Me', 'me', null), ($2, 'Au', 'au', null)`,
-      [me, author.id],
-    );
+    await addProfile(server, me, { name: 'Me', username: 'me', accepted_terms_version: null });
+    await addProfile(server, author.id, { name: 'Au', username: 'au', accepted_terms_version: null });
     await server.db.query(
       `with p as (insert into public.posts (user_id, content) select $1, 'Card ' || g from generate_series(1, $3) g returning id)
        insert into public.post_inbox (post_id, user_id) select id, $2 from p`,

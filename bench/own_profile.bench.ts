@@ -1,4 +1,4 @@
-import { addBenchUsers } from '../server/test_fixtures.ts';
+import { addBenchUsers, addProfile } from '../server/test_fixtures.ts';
 import { startTestServer } from '../server/testing.ts';
 import { loadOwnProfile } from '../src/profile/own_profile.ts';
 import { percentile } from './percentile.ts';
@@ -18,10 +18,7 @@ export default async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     const me = await server.clientAs();
-    await server.db.query(
-      "insert into public.profiles (id, name, username) values ($1, 'Ann', 'ann_bench')",
-      [me.id],
-    );
+    await addProfile(server, me.id, { name: 'Ann', username: 'ann_bench' });
     await addBenchUsers(server, HOSTS, { name: `'Host'`, username: `'host_' || g` });
     await server.db.query(
       `insert into public.posts (user_id, content) select $1, 'Virus ' || n from generate_series(1, ${POSTS}) n`,

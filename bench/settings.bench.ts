@@ -1,5 +1,5 @@
 import { migrationsCreateTable } from '../server/migrations_probe.ts';
-import { addBenchUsers, benchPostIdSql, benchUserIdSql } from '../server/test_fixtures.ts';
+import { addBenchUsers, addProfile, benchPostIdSql, benchUserIdSql } from '../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchBlockedUsers } from '../src/settings/blocked_accounts.ts';
 import { percentile } from './percentile.ts';
@@ -29,9 +29,7 @@ async function eraseAccount() {
   try {
     await makeOthers(server, OTHERS);
     const me = await server.signedInUser();
-    await server.db.query(`insert into public.profiles (id, name, username) values ($1, 'Me', 'me_bench')`, [
-      me.id,
-    ]);
+    await addProfile(server, me.id, { name: 'Me', username: 'me_bench' });
     const t0 = performance.now();
     await server.db.exec('set session_replication_role = replica');
     await server.db.query(
@@ -82,9 +80,7 @@ async function blockedList() {
   try {
     await makeOthers(server, BLOCKS);
     const me = await server.clientAs();
-    await server.db.query(`insert into public.profiles (id, name, username) values ($1, 'Me', 'me_bench')`, [
-      me.id,
-    ]);
+    await addProfile(server, me.id, { name: 'Me', username: 'me_bench' });
     await server.db.query(
       `insert into public.blocks (blocker_id, blocked_id) select $1, ${benchUserIdSql('g')} from generate_series(1, ${BLOCKS}) g`,
       [me.id],

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addProfile } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { type ComposerView, startInfection } from '../src/home/compose/virus_menu.ts';
 import { browserLocation } from '../src/platform/location.ts';
@@ -258,7 +259,7 @@ export default async function run(): Promise<void> {
     const [farLat, farLng] = positions(TOTAL - NEAR, false, rnd);
     const author = await sessionClient(server);
     const authorId = author.id as string;
-    await server.db.query(`insert into public.profiles (id, name) values ($1, 'author')`, [authorId]);
+    await addProfile(server, authorId, { name: 'author' });
     const client = author.client as SupabaseClient;
 
     // First with only a tenth of the far-away users, then with all of them.
