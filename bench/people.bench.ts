@@ -1,8 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/server.ts';
 import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
-import { sessionToken } from '../server/testing.ts';
+import { clientWithToken, sessionToken } from '../server/testing.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
@@ -23,16 +22,6 @@ const WARM = 20;
 const RUNS = 300;
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-function clientAs(server: RunningServer, token: string): SupabaseClient {
-  const c = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
-  c.realtime.setAuth(token);
-  return c;
-}
 
 const tokenFor = (server: RunningServer, id: string) => sessionToken(server, id);
 
@@ -91,7 +80,7 @@ async function friendsOfFriends(server: RunningServer) {
   const users = await Promise.all(
     Array.from({ length: BENCH_USERS }, async (_, i) => {
       const id = benchUserId(i + 1);
-      return { id, client: clientAs(server, await tokenFor(server, id)) };
+      return { id, client: clientWithToken(server, await tokenFor(server, id)) };
     }),
   );
   const { rows } = await server.db.query<{ n: number }>(
@@ -113,7 +102,7 @@ async function friendsOfFriends(server: RunningServer) {
 
 async function search(server: RunningServer) {
   const me = benchUserId(3);
-  const client = clientAs(server, await tokenFor(server, me));
+  const client = clientWithToken(server, await tokenFor(server, me));
   // What people type: 3 to 6 characters out of existing names and usernames, plus texts that match nothing.
   const { rows } = await server.db.query<{ name: string; username: string }>(
     'select name, username from public.profiles order by md5(id::text) limit 300',
@@ -147,7 +136,7 @@ async function oneChangeWithOpenFinders(server: RunningServer) {
   await Promise.all(
     Array.from({ length: FINDERS }, async (_, i) => {
       const id = benchUserId(1001 + i);
-      const client = clientAs(server, await tokenFor(server, id));
+      const client = clientWithToken(server, await tokenFor(server, id));
       clients.push(client);
       const f: Finder = { arrivals: [], loadsDone: [] };
       finders.push(f);
