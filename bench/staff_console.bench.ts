@@ -1,4 +1,10 @@
-import { addBenchUsers, benchPostIdSql, benchUserIdSql } from '../server/test_fixtures.ts';
+import {
+  addBenchUsers,
+  addStaff,
+  benchPostIdSql,
+  benchUserIdSql,
+  staffToken,
+} from '../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { percentile } from './percentile.ts';
 
@@ -60,15 +66,9 @@ export default async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     await fill(server);
-    await server.admin().rpc('staff_account_create', {
-      p_username: 'bench.owner',
-      p_password: 'bench password',
-      p_role: 'Owner',
-    });
-    const { data } = await server
-      .client()
-      .rpc('staff_sign_in', { p_username: 'bench.owner', p_password: 'bench password' });
-    const token = (data as { token: string }).token;
+    const owner = { username: 'bench.owner', password: 'bench password', role: 'Owner' };
+    await addStaff(server, owner);
+    const token = await staffToken(server, owner);
     const client = server.client();
     for (const fn of ['admin_get_reports', 'admin_get_user_reports']) {
       let count = 0;

@@ -11,7 +11,7 @@ import { makeClient, startTestServer, type TestServer } from './testing.ts';
 // same user and the service key go on.
 
 let server: TestServer;
-const { addProfile } = testFixtures(() => server);
+const { addProfile, addStaff, staffToken } = testFixtures(() => server);
 const PASSWORD = 'Ended-pass1!';
 
 beforeAll(async () => {
@@ -48,18 +48,15 @@ async function holder(): Promise<Holder> {
 
 const admin = () => server.admin();
 
-let staffToken: Promise<string> | null = null;
+let moderatorToken: Promise<string> | null = null;
 /** A moderator's staff token, made once. */
 function moderator(): Promise<string> {
-  staffToken ??= (async () => {
-    const account = { p_username: 'ended-sessions-moderator', p_password: 'Moderator pass 7' };
-    const made = await admin().rpc('staff_account_create', { ...account, p_role: 'Moderator' });
-    if (made.error) throw made.error;
-    const { data, error } = await server.client().rpc('staff_sign_in', account);
-    if (error) throw error;
-    return (data as { token: string }).token;
+  moderatorToken ??= (async () => {
+    const account = { username: 'ended-sessions-moderator', password: 'Moderator pass 7', role: 'Moderator' };
+    await addStaff(account);
+    return staffToken(account);
   })();
-  return staffToken;
+  return moderatorToken;
 }
 
 /** Bans the user as the staff console does: a pending report about them, actioned by a moderator. */

@@ -72,7 +72,33 @@ export function testFixtures(server: () => TestServer) {
     people: (n: number, fields: ProfileFields = {}) =>
       Promise.all(Array.from({ length: n }, () => person(server(), fields))),
     addProfile: (id: string, fields: ProfileFields = {}) => addProfile(server(), id, fields),
+    addStaff: (s: StaffLogin) => addStaff(server(), s),
+    staffToken: (s: Omit<StaffLogin, 'role'>) => staffToken(server(), s),
   };
+}
+
+/** A staff account's sign-in. */
+export interface StaffLogin {
+  username: string;
+  password: string;
+  role: string;
+}
+
+/** A staff account, made with the service key as the staff command makes one. */
+export async function addStaff(server: TestServer, s: StaffLogin): Promise<void> {
+  const { error } = await server
+    .admin()
+    .rpc('staff_account_create', { p_username: s.username, p_password: s.password, p_role: s.role });
+  if (error) throw new Error(error.message);
+}
+
+/** The token of a new staff sign-in, as the console keeps it. */
+export async function staffToken(server: TestServer, s: Omit<StaffLogin, 'role'>): Promise<string> {
+  const { data, error } = await server
+    .client()
+    .rpc('staff_sign_in', { p_username: s.username, p_password: s.password });
+  if (error || !data) throw new Error(`staff sign-in failed: ${error?.message}`);
+  return (data as { token: string }).token;
 }
 
 // Bulk users of the benches are numbered from 1 and their ids made from the number, so that a bench

@@ -8,26 +8,11 @@ import { makeClient, startTestServer, type TestServer } from '../../server/testi
 // the console calls them; and the report tables, tried as users.
 
 let server: TestServer;
-const { person, addProfile, rows } = testFixtures(() => server);
+const { person, addProfile, addStaff, staffToken, rows } = testFixtures(() => server);
 
 const OWNER = { username: 'olga', password: 'Owner pass 1', role: 'Owner' };
 const OWNER2 = { username: 'oscar', password: 'Owner pass 2', role: 'Owner' };
 const MODERATOR = { username: 'mia', password: 'Moderator pass', role: 'Moderator' };
-
-async function createStaff(s: { username: string; password: string; role: string }) {
-  const { error } = await server
-    .admin()
-    .rpc('staff_account_create', { p_username: s.username, p_password: s.password, p_role: s.role });
-  if (error) throw new Error(error.message);
-}
-
-async function tokenOf(s: { username: string; password: string }): Promise<string> {
-  const { data, error } = await server
-    .client()
-    .rpc('staff_sign_in', { p_username: s.username, p_password: s.password });
-  if (error || !data) throw new Error(`staff sign-in failed: ${error?.message}`);
-  return (data as { token: string }).token;
-}
 
 /** A staff call as the console makes it: the anon client, the token added to this one request. */
 function staffRpc(
@@ -109,9 +94,9 @@ let moderator: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const s of [OWNER, OWNER2, MODERATOR]) await createStaff(s);
-  owner = await tokenOf(OWNER);
-  moderator = await tokenOf(MODERATOR);
+  for (const s of [OWNER, OWNER2, MODERATOR]) await addStaff(s);
+  owner = await staffToken(OWNER);
+  moderator = await staffToken(MODERATOR);
 });
 afterAll(async () => {
   await server?.close();
@@ -407,8 +392,8 @@ describe('the team', () => {
   });
 
   it('an owner removes an account, whose token fails at once, and whose list has the row no more', async () => {
-    await createStaff({ username: 'leaving', password: 'leaving pass', role: 'Owner' });
-    const leaving = await tokenOf({ username: 'leaving', password: 'leaving pass' });
+    await addStaff({ username: 'leaving', password: 'leaving pass', role: 'Owner' });
+    const leaving = await staffToken({ username: 'leaving', password: 'leaving pass' });
     expect((await staffRpc(leaving, 'admin_get_reports')).error).toBeNull();
     expect(
       (await staffRpc(owner, 'admin_remove_staff', { p_user_id: await staffId('leaving') })).error,
@@ -424,8 +409,8 @@ describe('the team', () => {
       { username: 'twin.x', password: 'twin x pass', role: 'Owner' },
       { username: 'twin.y', password: 'twin y pass', role: 'Owner' },
     ];
-    for (const s of [x, y]) await createStaff(s);
-    const [tx, ty] = [await tokenOf(x), await tokenOf(y)];
+    for (const s of [x, y]) await addStaff(s);
+    const [tx, ty] = [await staffToken(x), await staffToken(y)];
     const [ix, iy] = [await staffId(x.username), await staffId(y.username)];
     const results = await Promise.all([
       staffRpc(tx, 'admin_remove_staff', { p_user_id: iy }),
@@ -465,7 +450,7 @@ describe('the team', () => {
     expect(await rows(`select username from public.admin_users where role = 'Owner'`)).toEqual([
       { username: OWNER.username },
     ]);
-    await createStaff(OWNER2);
+    await addStaff(OWNER2);
   });
 });
 
@@ -500,8 +485,8 @@ describe('refused by the backend', () => {
 
   const accountToken = async (change: string) => {
     const name = `acct${randomUUID().slice(0, 6)}`;
-    await createStaff({ username: name, password: 'account pass', role: 'Owner' });
-    const token = await tokenOf({ username: name, password: 'account pass' });
+    await addStaff({ username: name, password: 'account pass', role: 'Owner' });
+    const token = await staffToken({ username: name, password: 'account pass' });
     await server.db.query(change, [name]);
     return token;
   };
