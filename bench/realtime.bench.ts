@@ -6,16 +6,16 @@ import WebSocket from 'ws';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVICE_FACTORIES } from '../server/services.ts';
-import { sessionToken } from '../server/testing.ts';
 import { percentile } from './percentile.ts';
 
-// Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
-// 100 and 1000 subscribers (distinct users, row-level security checked for each), with the read rule
-// checked for all subscribers in one statement and, as the baseline, per subscriber; and broadcast
-// messages per second between two clients. The subscribers run in worker threads, apart from the
-// server's.
+// Realtime figures on loopback, on the app's own tables and rules: the time from a committed change to
+// each subscriber's callback, with 1000 subscribers (distinct users, each with a session of their own),
+// the read rules checked for all subscribers in one statement and, as the baseline, per subscriber
+// (the old path); and broadcast messages per second between two clients. The subscribers run in worker
+// threads, apart from the server's. Every subscriber listens as the app does: the live like count of a
+// public and of a private author's post, their messages, friendships, and their own notifications.
 
-const SUBSCRIBER_COUNTS = [10, 100, 1000];
+const SUBSCRIBERS = 1000;
 const BROADCASTS = 20_000;
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -38,16 +38,30 @@ function subscribe(channel: RealtimeChannel): Promise<void> {
   });
 }
 
-async function users(server: RunningServer, n: number) {
+/** Users with a profile (public unless `private`) and a live session, and a token of it. */
+async function users(server: RunningServer, n: number, isPrivate = false) {
   const ids = Array.from({ length: n }, () => randomUUID());
+  const sessions = ids.map(() => randomUUID());
   await server.db.query(
     `insert into auth.users (id, email) select u::uuid, u || '@bench.test' from unnest($1::text[]) u`,
     [ids],
   );
+  await server.db.query(
+    `insert into auth.sessions (id, user_id) select s, u from unnest($1::uuid[], $2::uuid[]) x (s, u)`,
+    [sessions, ids],
+  );
+  await server.db.query(
+    `insert into public.profiles (id, name, is_private) select u, 'Bench ' || left(u::text, 6), $2
+       from unnest($1::uuid[]) u`,
+    [ids, isPrivate],
+  );
   return Promise.all(
-    ids.map(async (id) => ({
+    ids.map(async (id, i) => ({
       id,
-      token: await sessionToken(server, id),
+      token: await server.keys.sign(
+        { sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessions[i] },
+        3600,
+      ),
     })),
   );
 }
@@ -56,10 +70,13 @@ async function users(server: RunningServer, n: number) {
 // figure is the server's fan-out, not one thread decoding a thousand frames in turn.
 const SUBSCRIBERS_PER_THREAD = 125;
 
+type Person = { id: string; token: string };
+type Binding = { table: string; event: '*'; filter?: string };
+
 /** One thread of subscribers: `next()` resolves with each message the thread posts, in order. */
-function subscriberThread(server: RunningServer, people: { id: string; token: string }[], filtered: boolean) {
+function subscriberThread(server: RunningServer, people: Person[], bindings: Binding[]) {
   const worker = new Worker(new URL('./realtime_clients.worker.mjs', import.meta.url), {
-    workerData: { url: server.url, anonKey: server.anonKey, people, filtered },
+    workerData: { url: server.url, anonKey: server.anonKey, people, bindings },
   });
   type Reply = { arrivals?: number[] };
   let failed: Error | null = null;
@@ -82,38 +99,122 @@ function subscriberThread(server: RunningServer, people: { id: string; token: st
       else if (failed) reject(failed);
       else waiting.push({ resolve, reject });
     });
-  return { worker, next, count: people.length };
+  return { worker, people, next };
 }
 
-async function fanOut(server: RunningServer, n: number, filtered: boolean) {
-  const people = await users(server, n);
+/** A change made in round `r`, and which subscribers it reaches. */
+interface Case {
+  name: string;
+  act(r: number): Promise<void>;
+  reaches(p: Person, r: number): boolean;
+}
+
+const ROUNDS = 5;
+const WARM_UP = 3;
+
+async function fanOut(server: RunningServer) {
+  const people = await users(server, SUBSCRIBERS);
+  const [publicAuthor, ...strangers] = await users(server, 1 + 2 * (ROUNDS + WARM_UP));
+  const [privateAuthor] = await users(server, 1, true);
+  const post = async (author: Person) =>
+    (
+      await server.db.query<{ id: string }>(
+        `insert into public.posts (user_id, content) values ($1, 'bench') returning id`,
+        [author.id],
+      )
+    ).rows[0].id;
+  const publicPost = await post(publicAuthor);
+  const privatePost = await post(privateAuthor);
+  // The private author's post reaches half the subscribers as friends, the other half as its hosts.
+  const half = SUBSCRIBERS / 2;
+  await server.db.query(
+    `insert into public.friendships (sender_id, receiver_id, status) select u, $2, 'accepted' from unnest($1::uuid[]) u`,
+    [people.slice(0, half).map((p) => p.id), privateAuthor.id],
+  );
+  await server.db.query(
+    `insert into public.post_inbox (post_id, user_id) select $2, u from unnest($1::uuid[]) u`,
+    [people.slice(half).map((p) => p.id), privatePost],
+  );
+
+  const at = (r: number) => r + WARM_UP;
+  const like = (postId: string, offset: number) => async (r: number) => {
+    await server.db.query('insert into public.post_likes (post_id, user_id) values ($1, $2)', [
+      postId,
+      people[offset + at(r)].id,
+    ]);
+  };
+  const cases: Case[] = [
+    { name: "a like on a public author's post", act: like(publicPost, 0), reaches: () => true },
+    { name: "a like on a private author's post", act: like(privatePost, 20), reaches: () => true },
+    {
+      name: 'a message',
+      act: async (r) => {
+        await server.db.query(
+          `insert into public.messages (sender_id, receiver_id, content, message_type) values ($1, $2, 'hi', 'text')`,
+          [people[2 * at(r)].id, people[SUBSCRIBERS - 1 - at(r)].id],
+        );
+      },
+      reaches: (p, r) => p === people[2 * at(r)] || p === people[SUBSCRIBERS - 1 - at(r)],
+    },
+    {
+      name: 'a friendship of two public users',
+      act: async (r) => {
+        await server.db.query(
+          `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+          [strangers[2 * at(r)].id, strangers[2 * at(r) + 1].id],
+        );
+      },
+      reaches: () => true,
+    },
+    {
+      name: 'a notification, each subscriber filtered on their own',
+      act: async (r) => {
+        await server.db.query(
+          `insert into public.notifications (user_id, type, content) values ($1, 'rank_up', 'Infector')`,
+          [people[3 * at(r)].id],
+        );
+      },
+      reaches: (p, r) => p === people[3 * at(r)],
+    },
+  ];
+
+  const bindings: Binding[] = [
+    { table: 'post_likes', event: '*', filter: `post_id=eq.${publicPost}` },
+    { table: 'post_likes', event: '*', filter: `post_id=eq.${privatePost}` },
+    { table: 'messages', event: '*' },
+    { table: 'friendships', event: '*' },
+    { table: 'notifications', event: '*', filter: 'user_id=eq.{me}' },
+  ];
   const threads: ReturnType<typeof subscriberThread>[] = [];
-  for (let i = 0; i < n; i += SUBSCRIBERS_PER_THREAD) {
-    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), filtered));
+  for (let i = 0; i < people.length; i += SUBSCRIBERS_PER_THREAD) {
+    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), bindings));
   }
   const all = <T>(fn: (t: (typeof threads)[number]) => Promise<T>) => Promise.all(threads.map(fn));
-  const rounds = n >= 1000 ? 5 : 20;
-  const latencies: number[] = [];
+  const out: { name: string; p50: number; p95: number; max: number }[] = [];
   try {
     await all((t) => t.next());
-    // Three rounds warm up (the first check of a table reads its catalog; the code is not yet compiled)
-    // and are not counted.
-    for (let r = -3; r < rounds; r++) {
-      const authorAt = (r + people.length) % people.length;
-      await all((t) => {
-        // With a filter on their own rows only the author's thread expects an arrival.
-        const first = threads.indexOf(t) * SUBSCRIBERS_PER_THREAD;
-        const mine = authorAt >= first && authorAt < first + t.count;
-        t.worker.postMessage({ expect: filtered ? (mine ? 1 : 0) : t.count });
-        return t.next();
+    for (const c of cases) {
+      const latencies: number[] = [];
+      // The first rounds warm up (the first check of a table reads its catalog; the code is not yet
+      // compiled) and are not counted.
+      for (let r = -WARM_UP; r < ROUNDS; r++) {
+        await all((t) => {
+          t.worker.postMessage({ expect: t.people.filter((p) => c.reaches(p, r)).length });
+          return t.next();
+        });
+        const done = all((t) => t.next());
+        const t0 = performance.timeOrigin + performance.now();
+        await c.act(r);
+        const replies = await done;
+        if (r >= 0) for (const { arrivals = [] } of replies) for (const a of arrivals) latencies.push(a - t0);
+      }
+      latencies.sort((a, b) => a - b);
+      out.push({
+        name: c.name,
+        p50: percentile(latencies, 50),
+        p95: percentile(latencies, 95),
+        max: latencies[latencies.length - 1],
       });
-      const done = all((t) => t.next());
-      const t0 = performance.timeOrigin + performance.now();
-      await server.db.query(`insert into public.bench_posts (user_id, body) values ($1, 'bench')`, [
-        people[authorAt].id,
-      ]);
-      const replies = await done;
-      if (r >= 0) for (const { arrivals = [] } of replies) for (const at of arrivals) latencies.push(at - t0);
     }
     await all((t) => {
       t.worker.postMessage({ stop: true });
@@ -122,12 +223,7 @@ async function fanOut(server: RunningServer, n: number, filtered: boolean) {
   } finally {
     await all((t) => t.worker.terminate());
   }
-  latencies.sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    max: latencies[latencies.length - 1],
-  };
+  return out;
 }
 
 async function broadcastRate(server: RunningServer) {
@@ -209,8 +305,6 @@ async function socketWriteFloor(n: number, bytes: number): Promise<number> {
   }
 }
 
-type FanOut = Awaited<ReturnType<typeof fanOut>>;
-
 /** A server whose read checks run set-based (as served) or per subscriber group (the baseline). */
 async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer) => Promise<T>): Promise<T> {
   // The benchmark measures the service, not its per-socket flood limit.
@@ -227,50 +321,28 @@ async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer)
     factories,
   });
   try {
-    await server.db.exec(`
-      drop table if exists public.bench_posts;
-      create table public.bench_posts (
-        id bigint generated always as identity primary key,
-        user_id uuid not null,
-        body text not null,
-        created_at timestamptz not null default now()
-      );
-      alter table public.bench_posts enable row level security;
-      create policy "signed-in users read posts" on public.bench_posts for select to authenticated
-        using ((select auth.uid()) is not null);
-      -- Streams as a migration makes a table stream: through the publication.
-      alter publication supabase_realtime add table public.bench_posts;
-      select realtime.watch_table('public.bench_posts');
-    `);
     return await fn(server);
   } finally {
-    await server.db.exec('drop table if exists public.bench_posts').catch(() => {});
     await server.close();
   }
 }
 
 export default async function run(): Promise<void> {
   const where = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const cases = [...SUBSCRIBER_COUNTS.map((n) => ({ n, filtered: false })), { n: 1000, filtered: true }];
-  const measure = (checkTogether: boolean) =>
-    withServer(checkTogether, async (server) => {
-      const out: FanOut[] = [];
-      for (const c of cases) out.push(await fanOut(server, c.n, c.filtered));
-      return out;
-    });
-  const together = await measure(true);
-  const alone = await measure(false);
-  console.log(`${where}: set-based read check / per-subscriber check (baseline), insert -> callback`);
-  cases.forEach((c, i) => {
-    const a = together[i];
+  const together = await withServer(true, fanOut);
+  const alone = await withServer(false, fanOut);
+  const floor = await socketWriteFloor(SUBSCRIBERS, 400);
+  console.log(
+    `${where}, ${SUBSCRIBERS} subscribers, commit -> callback: set-based read check / per-subscriber check (the old path)`,
+  );
+  together.forEach((a, i) => {
     const b = alone[i];
-    const what = `${c.n} subscribers${c.filtered ? ' each filtered on their own rows' : ''}`;
     console.log(
-      `${what}: p95 ${ms(a.p95)} / ${ms(b.p95)} (ratio ${(a.p95 / b.p95).toFixed(2)}); p50 ${ms(a.p50)} / ${ms(b.p50)}; max ${ms(a.max)} / ${ms(b.max)}`,
+      `${a.name}: p95 ${ms(a.p95)} / ${ms(b.p95)} (${(a.p95 / floor).toFixed(2)}x the floor); p50 ${ms(a.p50)} / ${ms(b.p50)}; max ${ms(a.max)} / ${ms(b.max)}`,
     );
   });
   console.log(
-    `floor of this machine: one 400-byte write to each of 1000 loopback sockets: ${ms(await socketWriteFloor(1000, 400))} (median; no WebSocket, no database)`,
+    `floor of this machine, in the same run: one 400-byte write to each of ${SUBSCRIBERS} loopback sockets: ${ms(floor)} (median; no WebSocket, no database)`,
   );
   await withServer(true, async (server) => {
     const b = await broadcastRate(server);

@@ -4,8 +4,9 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 // The subscribers of the realtime bench, in a thread of their own so that their parsing and callbacks
-// do not share the server's thread: for each round, every arrival's time (on the shared clock).
-const { url, anonKey, people, filtered } = workerData;
+// do not share the server's thread: for each round, every arrival's time (on the shared clock). Each
+// person's channel carries every binding of `bindings`, `{me}` in a filter standing for their own id.
+const { url, anonKey, people, bindings } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 let arrivals = [];
 let expected = Number.POSITIVE_INFINITY;
@@ -17,19 +18,22 @@ const clients = await Promise.all(
       realtime: { transport: WebSocket },
     });
     c.realtime.setAuth(p.token);
-    const channel = c.channel(`bench-${randomUUID()}`).on(
-      'postgres_changes',
-      {
-        event: 'INSERT',
-        schema: 'public',
-        table: 'bench_posts',
-        ...(filtered ? { filter: `user_id=eq.${p.id}` } : {}),
-      },
-      () => {
-        arrivals.push(now());
-        if (arrivals.length === expected) parentPort.postMessage({ arrivals });
-      },
-    );
+    let channel = c.channel(`bench-${randomUUID()}`);
+    for (const b of bindings) {
+      channel = channel.on(
+        'postgres_changes',
+        {
+          event: b.event,
+          schema: 'public',
+          table: b.table,
+          ...(b.filter ? { filter: b.filter.replace('{me}', p.id) } : {}),
+        },
+        () => {
+          arrivals.push(now());
+          if (arrivals.length === expected) parentPort.postMessage({ arrivals });
+        },
+      );
+    }
     await new Promise((resolve, reject) => {
       channel.subscribe((status, err) => {
         if (status === 'SUBSCRIBED') resolve();

@@ -18,9 +18,9 @@ import {
   CLAIMS_JWT,
   CLAIMS_ROLE,
   CLAIMS_UID,
+  claimColumn,
   compileReadRules,
   type ReadRules,
-  rulesStampSql,
 } from './read_rules.ts';
 
 /** The NOTIFY channel of the capture trigger (schema.sql). */
@@ -59,8 +59,8 @@ const CHECK_TOGETHER_FROM = 16;
 export interface ChangeSubscriber {
   readonly claims: Claims;
   readonly bindings: readonly PgBinding[];
-  /** `payload` is the serialized `{ids, data}` object. */
-  sendChange(payload: string): void;
+  /** `data`: the serialized `data` object of the event, as UTF-8 (shared by every subscriber it reaches). */
+  sendChange(ids: readonly number[], data: Buffer): void;
 }
 
 interface Column {
@@ -346,7 +346,7 @@ export class ChangeFeed {
   private async processTable(info: TableInfo, changes: Change[], subs: ChangeSubscriber[]): Promise<void> {
     const keyOf = (key: string[]) => (key.length === 1 ? key[0] : JSON.stringify(key));
     const keys = [...new Set(changes.filter((c) => c.key && c.type !== 'DELETE').map((c) => keyOf(c.key!)))];
-    const types = new Set(changes.map((c) => c.type));
+    const types = [...new Set(changes.map((c) => c.type))];
 
     // The bindings of each subscriber that concern this table and this batch's kinds of change.
     const relevant = subs
@@ -356,7 +356,7 @@ export class ChangeFeed {
           (b) =>
             b.schema === info.schema &&
             (b.table === null || b.table === info.name) &&
-            [...types].some((t) => eventMatches(b, t)),
+            types.some((t) => eventMatches(b, t)),
         ),
       }))
       .filter((r) => r.bindings.length);
@@ -385,63 +385,74 @@ export class ChangeFeed {
       }
     }
 
-    const columnsFor = (role: DbRole) => info.columns.filter((c) => c.grants[role]);
-    const pkReadable = (role: DbRole) =>
-      info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]);
+    // Per role, once per batch: each group of a role asks the same.
+    const byRole = new Map<DbRole, { columns: Column[]; pkReadable: boolean; columnsJson: string }>();
+    const roleFacts = (role: DbRole) => {
+      let facts = byRole.get(role);
+      if (!facts) {
+        const columns = info.columns.filter((c) => c.grants[role]);
+        facts = {
+          columns,
+          pkReadable: info.pk.every((p) => info.columns.find((c) => c.name === p)?.grants[role]),
+          columnsJson: JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type }))),
+        };
+        byRole.set(role, facts);
+      }
+      return facts;
+    };
+    const columnsFor = (role: DbRole) => roleFacts(role).columns;
     // The event text without its ids, built once per change and column set and shared by every member.
-    const texts = new Map<string, string>();
+    const texts = new Map<string, Buffer>();
+    const dataOf = (role: DbRole, i: number, change: Change, record: string | null) => {
+      const k = `${role}\n${i}`;
+      let text = texts.get(k);
+      if (text === undefined) {
+        const old = change.old ? JSON.stringify(change.old) : '{}';
+        const body =
+          change.type === 'DELETE'
+            ? `"old_record":${old}`
+            : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
+        text = Buffer.from(
+          `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${roleFacts(role).columnsJson},${body}}`,
+        );
+        texts.set(k, text);
+      }
+      return text;
+    };
     const deliver = (g: Group) => {
       const role = g.claims.role;
-      const columns = columnsFor(role);
-      let columnsJson: string | null = null;
-      const dataOf = (i: number, change: Change, record: string | null) => {
-        const k = `${role}\n${i}`;
-        let text = texts.get(k);
-        if (text === undefined) {
-          columnsJson ??= JSON.stringify(columns.map((c) => ({ name: c.name, type: c.type })));
-          const old = change.old ? JSON.stringify(change.old) : '{}';
-          const body =
-            change.type === 'DELETE'
-              ? `"old_record":${old}`
-              : `"record":${record}${change.type === 'UPDATE' ? `,"old_record":${old}` : ''}`;
-          text = `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${columnsJson},${body}}`;
-          texts.set(k, text);
-        }
-        return text;
-      };
-      const send = (sub: ChangeSubscriber, ids: number[], data: string) =>
-        sub.sendChange(`{"ids":[${ids.join(',')}],"data":${data}}`);
-      changes.forEach((change, i) => {
+      for (let i = 0; i < changes.length; i++) {
+        const change = changes[i];
         if (change.type === 'DELETE') {
           // Only the key is sent, and only to roles that may read the key columns at all.
-          if (!pkReadable(role)) return;
+          if (!roleFacts(role).pkReadable) continue;
           for (const m of g.members) {
-            const ids = m.bindings
-              .filter((b) => eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {}))
-              .map((b) => b.id);
-            if (ids.length) send(m.sub, ids, dataOf(i, change, null));
+            const ids: number[] = [];
+            for (const b of m.bindings) {
+              if (eventMatches(b, 'DELETE') && matchesKey(b.conditions, change.old ?? {})) ids.push(b.id);
+            }
+            if (ids.length) m.sub.sendChange(ids, dataOf(role, i, change, null));
           }
-          return;
+          continue;
         }
         const row = change.key && g.rows.get(keyOf(change.key));
-        if (!row) return;
+        if (!row) continue;
         for (const m of g.members) {
-          const ids = m.bindings
-            .filter((b) => {
-              if (!eventMatches(b, change.type)) return false;
-              const at = g.checked.indexOf(b);
-              return at >= 0 && row.matches[at] === true;
-            })
-            .map((b) => b.id);
+          const ids: number[] = [];
+          for (const b of m.bindings) {
+            if (!eventMatches(b, change.type)) continue;
+            const at = g.checked.indexOf(b);
+            if (at >= 0 && row.matches[at] === true) ids.push(b.id);
+          }
           // Records differ between groups only by their role's columns: one text per role and change.
-          if (ids.length) send(m.sub, ids, dataOf(i, change, row.record));
+          if (ids.length) m.sub.sendChange(ids, dataOf(role, i, change, row.record));
         }
-      });
+      }
     };
 
     const toCheck: Group[] = [];
     for (const g of groups.values()) {
-      if (g.checked.length && pkReadable(g.claims.role)) toCheck.push(g);
+      if (g.checked.length && roleFacts(g.claims.role).pkReadable) toCheck.push(g);
       else deliver(g);
     }
     if (!toCheck.length) return;
@@ -534,50 +545,54 @@ export class ChangeFeed {
       return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
     };
     // A subject that is not a UUID makes auth.uid() fail: such groups keep the per-subscriber check.
-    const uidOf = (g: G) => {
+    const uids = new Map<G, string | null>();
+    for (const g of groups) {
       const sub = g.claims.sub;
-      if (sub === undefined || sub === null || sub === '') return null;
-      return typeof sub === 'string' && UUID_PATTERN.test(sub) ? sub.toLowerCase() : undefined;
-    };
-    const together = groups.filter(
-      (g) => rules.byRole.get(g.claims.role) && readable(g) && uidOf(g) !== undefined,
-    );
+      if (sub === undefined || sub === null || sub === '') uids.set(g, null);
+      else if (typeof sub === 'string' && UUID_PATTERN.test(sub)) uids.set(g, sub.toLowerCase());
+    }
+    const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g) && uids.has(g));
     if (!together.length) return groups;
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
-    // The claims rows: each group's whole token where a rule reads it, otherwise one row per distinct
-    // role and subject (parsing a thousand tokens as JSON costs more than the rule itself).
-    const wholeTokens = roleList.some((role) => rules.readingJwt.has(role));
+    // The claims rows: one per distinct role, subject and what the rules read of the token, which
+    // comes as text columns where the rules read single claims (parsing a thousand whole tokens as JSON
+    // costs more than the rule itself).
+    const claimText = (g: G, key: string) => {
+      const v = g.claims[key];
+      if (v === undefined || v === null) return null;
+      return typeof v === 'string' ? v : JSON.stringify(v);
+    };
+    const distinct = new Map<string, number>();
     const rowOf: number[] = [];
-    let claimsRows: string;
-    let claimsParams: unknown[];
-    if (wholeTokens) {
-      for (let i = 0; i < together.length; i++) rowOf.push(i);
-      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.value ->> 'role' as ${CLAIMS_ROLE},
-          x.value -> 'claims' as ${CLAIMS_JWT}, (nullif(x.value -> 'claims' ->> 'sub', ''))::uuid as ${CLAIMS_UID}
-          from jsonb_array_elements($1::jsonb) with ordinality x`;
-      claimsParams = [JSON.stringify(together.map((g) => ({ role: g.claims.role, claims: g.claims })))];
-    } else {
-      const distinct = new Map<string, number>();
-      const roles: string[] = [];
-      const uids: (string | null)[] = [];
-      for (const g of together) {
-        const uid = uidOf(g) ?? null;
-        const k = `${g.claims.role} ${uid}`;
-        let at = distinct.get(k);
-        if (at === undefined) {
-          at = roles.length;
-          distinct.set(k, at);
-          roles.push(g.claims.role);
-          uids.push(uid);
-        }
-        rowOf.push(at);
+    const columns: { sql: string; type: string; values: unknown[] }[] = [
+      { sql: CLAIMS_ROLE, type: 'text', values: [] },
+      { sql: CLAIMS_UID, type: 'uuid', values: [] },
+      ...rules.jwtKeys.map((key) => ({ sql: claimColumn(key), type: 'text', values: [] as unknown[] })),
+      ...(rules.jwtWhole ? [{ sql: CLAIMS_JWT, type: 'jsonb', values: [] as unknown[] }] : []),
+    ];
+    for (const g of together) {
+      const row: unknown[] = [
+        g.claims.role,
+        uids.get(g) ?? null,
+        ...rules.jwtKeys.map((key) => claimText(g, key)),
+        ...(rules.jwtWhole ? [JSON.stringify(g.claims)] : []),
+      ];
+      const k = JSON.stringify(row);
+      let at = distinct.get(k);
+      if (at === undefined) {
+        at = columns[0].values.length;
+        distinct.set(k, at);
+        row.forEach((v, i) => {
+          columns[i].values.push(v);
+        });
       }
-      claimsRows = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, x.role as ${CLAIMS_ROLE}, x.uid as ${CLAIMS_UID}
-          from unnest($1::text[], $3::uuid[]) with ordinality x (role, uid)`;
-      claimsParams = [roles, uids];
+      rowOf.push(at);
     }
-    const valuesParam = `$${wholeTokens ? 3 : 4}::jsonb`;
+    // $1: the changed rows' keys; then one array per claims column; then the filters' values.
+    const claimsSql = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, ${columns.map((c, i) => `x.c${i} as ${c.sql}`).join(', ')}
+        from unnest(${columns.map((c, i) => `$${i + 2}::${c.type}[]`).join(', ')}) with ordinality x (${columns.map((_, i) => `c${i}`).join(', ')})`;
+    const valuesParam = `$${columns.length + 2}::jsonb`;
 
     const values: unknown[] = [];
     const filters = new Map<string, number>();
@@ -593,20 +608,30 @@ export class ChangeFeed {
     const records = roleList.map((role) => this.recordSql(info, columnsFor(role)));
     const visible = roleList.map(
       (role) =>
-        `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS} where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
+        // The rule reads the row under the table's own name, as its policies do.
+        `(select coalesce(array_agg(${CLAIMS}.${CLAIMS_JOB}), '{}') from ${CLAIMS}, (select t.*) ${quoteIdent(info.name)}
+          where ${CLAIMS}.${CLAIMS_ROLE} = '${role}' and (${rules.byRole.get(role)}))`,
     );
-    const sql = `with ${CLAIMS} as (${claimsRows})
-      select ${rulesStampSql(this.tableSql(info))} as stamp, ${this.keySql(info)} as k,
+    // Conditions of the caller alone, decided once for each claims row.
+    const callerColumns = [...rules.callerColumns]
+      .map(([column, expr]) => `, (${expr}) as ${column}`)
+      .join('');
+    const claimsTable = callerColumns
+      ? `select ${CLAIMS}.*${callerColumns} from (${claimsSql}) ${CLAIMS}`
+      : claimsSql;
+    // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
+    // matter, and each rule names them once.)
+    const sql = `with ${CLAIMS} as not materialized (${claimsTable})
+      select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
-      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$2::text[]')}`;
+      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$1::text[]')}`;
     let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
     try {
       rows = (
         await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-          claimsParams[0],
           keys,
-          ...claimsParams.slice(1),
+          ...columns.map((c) => c.values),
           // The values parameter exists only when some filter is decided by a value.
           ...(values.length ? [JSON.stringify(values)] : []),
         ])

@@ -110,12 +110,17 @@ export function decodeFrame(data: Buffer, isBinary: boolean, vsn: Vsn): Frame {
  */
 export function encodeText(vsn: Vsn, f: Frame, rawPayload?: string): string {
   const payload = rawPayload ?? JSON.stringify(f.payload ?? {});
+  return framePrefix(vsn, f) + payload + (vsn === '2.0.0' ? ']' : '}');
+}
+
+/** A server message's text up to its payload. */
+export function framePrefix(vsn: Vsn, f: Omit<Frame, 'payload'>): string {
   const jr = JSON.stringify(f.joinRef);
   const ref = JSON.stringify(f.ref);
   const topic = JSON.stringify(f.topic);
   const event = JSON.stringify(f.event);
-  if (vsn === '2.0.0') return `[${jr},${ref},${topic},${event},${payload}]`;
-  return `{"join_ref":${jr},"ref":${ref},"topic":${topic},"event":${event},"payload":${payload}}`;
+  if (vsn === '2.0.0') return `[${jr},${ref},${topic},${event},`;
+  return `{"join_ref":${jr},"ref":${ref},"topic":${topic},"event":${event},"payload":`;
 }
 
 /** A kind-4 broadcast of raw bytes, the only server message that JSON cannot carry. */

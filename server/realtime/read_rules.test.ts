@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Claims } from '../jwt.ts';
+import { type Claims, DB_ROLES } from '../jwt.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { ChangeFeed, type ChangeSubscriber, type PgBinding } from './changes.ts';
 import { parseFilter } from './filters.ts';
@@ -14,6 +14,10 @@ let server: TestServer;
 let together: ChangeFeed;
 let alone: ChangeFeed;
 const quiet = { info() {}, warn() {}, error() {} };
+// What the set-based feed reports: a compiled rule that fails to run falls back to the per-subscriber
+// check, which would hide it.
+const warnings: string[] = [];
+const noting = { info() {}, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,8 +32,66 @@ beforeAll(async () => {
     grant select on public.rr_members to authenticated;
     create function public.rr_owner_of(p_user uuid) returns boolean language sql stable
       as $$ select p_user::text = nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub' $$;
+    -- A helper taking the user, reading a table as its owner.
+    create function public.rr_in_team(p_team text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team and m.user_id = p_user) $$;
+    -- A session check: the form rules call reads the token, the argument form does the work.
+    create table public.rr_sessions (id text primary key, user_id uuid not null);
+    create function public.rr_session_alive(p_session text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select p_user is null
+              or exists (select 1 from public.rr_sessions s where s.id = p_session and s.user_id = p_user) $$;
+    create function public.rr_session_alive() returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select public.rr_session_alive(auth.jwt() ->> 'session_id', auth.uid()) $$;
+    -- A session check that keeps what the request found, and its form taking the token.
+    create function public.rr_token_ok(p_claims jsonb) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select public.rr_session_alive(p_claims ->> 'session_id', (p_claims ->> 'sub')::uuid) $$;
+    create function public.rr_token_ok() returns boolean language plpgsql stable security definer
+      set search_path = '' as $$
+      begin
+        if current_setting('request.rr_known', true) = 'yes' then return true; end if;
+        return public.rr_token_ok(nullif(current_setting('request.jwt.claims', true), '')::jsonb);
+      end $$;
+    -- PL/pgSQL returning one expression, as the reader.
+    create function public.rr_mine(p_owner uuid, p_user uuid) returns boolean language plpgsql immutable
+      set search_path = '' as $$ begin return p_user is not null and p_owner = p_user; end $$;
+    -- A helper reading a table as the reader: that table's own rule applies inside.
+    create function public.rr_team_seen(p_team text) returns boolean language sql stable set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team) $$;
+    -- A strict helper: null for a missing argument, whatever its body says.
+    create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
+      immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
+    -- Not written out (a block of its own), but immutable: called as it is.
+    create function public.rr_same(p_a text, p_b text) returns boolean language plpgsql immutable
+      set search_path = '' as $$ declare same boolean; begin same := p_a = p_b; return same; end $$;
+    -- A definer whose owner is under row security: what it reads depends on the caller's claims there.
+    -- (Roles belong to the whole server, which other test databases share.)
+    do $r$ begin create role rr_plain nologin; exception when duplicate_object or unique_violation then null; end $r$;
+    grant select on public.rr_members to rr_plain;
+    create function public.rr_in_team_as_plain(p_team text, p_user uuid) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select exists (select 1 from public.rr_members m where m.team = p_team and m.user_id = p_user) $$;
+    alter function public.rr_in_team_as_plain(text, uuid) owner to rr_plain;
+    -- A table whose own rule requires the same session check as the rule reading it.
+    create table public.rr_gate (team text);
+    alter table public.rr_gate enable row level security;
+    create policy "open" on public.rr_gate for select to authenticated using (true);
+    create policy "live" on public.rr_gate as restrictive for select to authenticated
+      using ((select public.rr_session_alive()));
+    grant select on public.rr_gate to authenticated;
+    insert into public.rr_gate (team) values ('red'), ('blue');
+    -- A table whose rule reads back the table of the case (their rules then read each other).
+    create table public.rr_loop (team text);
+    alter table public.rr_loop enable row level security;
+    grant select on public.rr_loop to authenticated;
+    -- A table readers may not read at all.
+    create table public.rr_hidden (team text);
+    revoke all on public.rr_hidden from anon, authenticated;
   `);
-  together = new ChangeFeed(server.db, quiet, { checkTogetherFrom: 1 });
+  together = new ChangeFeed(server.db, noting, { checkTogetherFrom: 1 });
   alone = new ChangeFeed(server.db, quiet, { checkTogetherFrom: Number.POSITIVE_INFINITY });
   await Promise.all([together.start(), alone.start()]);
 });
@@ -49,11 +111,11 @@ const authenticated = (sub: string, extra: Record<string, unknown> = {}): Claims
   ...extra,
 });
 const SUBSCRIBERS: Record<string, Claims> = {
-  alice: authenticated(alice, { team: 'red' }),
-  'alice again': authenticated(alice, { team: 'red' }),
+  alice: authenticated(alice, { team: 'red', session_id: 'a1' }),
+  'alice again': authenticated(alice, { team: 'red', session_id: 'a1' }),
   // The same subject with other claims: alike for a rule on the subject, not for one on the token.
   'alice elsewhere': authenticated(alice, { team: 'blue', session_id: 'second device' }),
-  bob: authenticated(bob, { team: 'blue', app_metadata: { admin: true } }),
+  bob: authenticated(bob, { team: 'blue', app_metadata: { admin: true }, session_id: 'b1' }),
   carol: authenticated(carol, { team: 'blue' }),
   'no subject': { role: 'authenticated', aud: 'authenticated' },
   anon: { role: 'anon' },
@@ -89,6 +151,79 @@ const RULES: RuleCase[] = [
     name: 'another table (with its own rule)',
     policies: `for select to authenticated using (exists (
       select 1 from public.rr_members m where m.team = $T.team and m.user_id = (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'another table, whose rule alone decides',
+    policies: `for select to authenticated using (team in (select m.team from public.rr_members m))`,
+    compiled: true,
+  },
+  {
+    name: 'a helper taking the user, reading another table as its owner',
+    policies: `for select to authenticated using (public.rr_in_team(team, (select auth.uid())) or not hidden)`,
+    compiled: true,
+  },
+  {
+    name: 'a restrictive session check that reads the token, written out to its argument form',
+    policies: `for select to authenticated using (true);
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_session_alive()))`,
+    compiled: true,
+  },
+  {
+    name: 'a session check that cannot be written out, read as its token form',
+    policies: `for select to authenticated using (not hidden);
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_token_ok()))`,
+    compiled: true,
+  },
+  {
+    name: 'a PL/pgSQL helper returning one expression',
+    policies: `for select to authenticated using (public.rr_mine(user_id, (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: "a helper reading a table under the reader's rules",
+    policies: `for select to authenticated using (public.rr_team_seen(team))`,
+    compiled: true,
+  },
+  {
+    name: 'a strict helper given a null',
+    policies: `for select to authenticated using (public.rr_strict_or_none(user_id, (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'tables joined, each under its rule',
+    policies: `for select to authenticated using (exists (
+      select 1 from public.rr_members m join public.rr_gate g on g.team = m.team where m.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'a table whose rule requires the same session check as this one',
+    policies: `for select to authenticated using (exists (select 1 from public.rr_gate g where g.team = $T.team));
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_session_alive()))`,
+    compiled: true,
+  },
+  {
+    name: 'an immutable helper that is not written out',
+    policies: `for select to authenticated using (public.rr_same(team, 'blue') or user_id = (select auth.uid()))`,
+    compiled: true,
+  },
+  {
+    name: 'a definer helper whose owner is under row security',
+    policies: `for select to authenticated using (public.rr_in_team_as_plain(team, (select auth.uid())) or not hidden)`,
+    compiled: false,
+  },
+  {
+    name: 'rules that read each other',
+    policies: `for select to authenticated using (exists (select 1 from public.rr_loop l where l.team = $T.team));
+      drop policy if exists "loop" on public.rr_loop;
+      create policy "loop" on public.rr_loop for select to authenticated
+        using (exists (select 1 from public.$T x where x.team = rr_loop.team));
+      insert into public.rr_loop (team) values ('blue')`,
+    compiled: false,
+  },
+  {
+    name: 'a table its readers may not read',
+    policies: `for select to authenticated using (not exists (select 1 from public.rr_hidden h where h.team = $T.team))`,
     compiled: false,
   },
   {
@@ -126,7 +261,10 @@ describe('the set-based read check', () => {
       revoke all on public.${table} from anon, authenticated;
       grant select (id, user_id, team, hidden, body) on public.${table} to anon, authenticated;
       grant select on public.${table} to service_role;
-      insert into public.rr_members (team, user_id) values ('blue', '${carol}') on conflict do nothing;
+      insert into public.rr_members (team, user_id) values ('blue', '${carol}'), ('red', '${bob}')
+        on conflict do nothing;
+      insert into public.rr_sessions (id, user_id) values ('a1', '${alice}'), ('b1', '${bob}')
+        on conflict do nothing;
     `);
     // (The test bed publishes new tables, as a migration would.)
     await together.watch('public', table);
@@ -156,7 +294,7 @@ describe('the set-based read check', () => {
         const sub: ChangeSubscriber = {
           claims: claimsOf(name),
           bindings,
-          sendChange: (payload) => got.get(name)!.push(JSON.parse(payload)),
+          sendChange: (ids, data) => got.get(name)!.push({ ids, data: JSON.parse(data.toString()) }),
         };
         feed.add(sub);
       }
@@ -185,6 +323,7 @@ describe('the set-based read check', () => {
 
     const a = received.get(together)!;
     const b = received.get(alone)!;
+    expect(warnings.splice(0)).toEqual([]);
     const sorted = (xs: unknown[]) => xs.map((x) => JSON.stringify(x)).sort();
     for (const name of names) expect(sorted(a.get(name)!), name).toEqual(sorted(b.get(name)!));
     // Something was decided both ways: some subscriber got rows, and nobody saw the secret column
@@ -193,6 +332,59 @@ describe('the set-based read check', () => {
     expect(all.some((e) => e.data.record)).toBe(true);
     const anonOrUser = names.filter((n) => n !== 'service').flatMap((n) => a.get(n)!) as typeof all;
     expect(anonOrUser.every((e) => !e.data.record || !('secret' in e.data.record))).toBe(true);
+  });
+
+  it('follows a helper replaced and a rule changed in a table the rule reads, at the next change', async () => {
+    await server.db.exec(`
+      create table public.rr_follow_gate (team text);
+      alter table public.rr_follow_gate enable row level security;
+      create policy "gate" on public.rr_follow_gate for select to authenticated using (true);
+      grant select on public.rr_follow_gate to authenticated;
+      insert into public.rr_follow_gate (team) values ('red');
+      create function public.rr_follow_ok(p_user uuid) returns boolean language sql stable
+        security definer set search_path = '' as $$ select p_user is not null $$;
+      create table public.rr_follow (id bigint generated always as identity primary key, team text);
+      alter table public.rr_follow enable row level security;
+      create policy "r1" on public.rr_follow for select to authenticated using (
+        public.rr_follow_ok((select auth.uid()))
+        and exists (select 1 from public.rr_follow_gate g where g.team = rr_follow.team));
+      grant select on public.rr_follow to authenticated;
+    `);
+    await together.watch('public', 'rr_follow');
+    const got = new Map<ChangeFeed, unknown[]>();
+    for (const feed of [together, alone]) {
+      await feed.tableInfo('public', 'rr_follow', true);
+      const events: unknown[] = [];
+      got.set(feed, events);
+      feed.add({
+        claims: SUBSCRIBERS.alice,
+        bindings: [
+          { id: 1, event: 'INSERT', schema: 'public', table: 'rr_follow', filter: null, conditions: [] },
+        ],
+        sendChange: (_ids, data) => events.push(JSON.parse(data.toString()).record.id),
+      });
+    }
+    const insert = async () => {
+      const { rows } = await server.db.query<{ id: number }>(
+        `insert into public.rr_follow (team) values ('red') returning id`,
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([together.settled(), alone.settled()]);
+      return Number(rows[0].id);
+    };
+    const seen = await insert();
+    await server.db.exec(`create or replace function public.rr_follow_ok(p_user uuid) returns boolean
+      language sql stable security definer set search_path = '' as $$ select false $$`);
+    await insert();
+    await server.db.exec(`create or replace function public.rr_follow_ok(p_user uuid) returns boolean
+      language sql stable security definer set search_path = '' as $$ select p_user is not null $$`);
+    const again = await insert();
+    await server.db.exec(`drop policy "gate" on public.rr_follow_gate;
+      create policy "gate" on public.rr_follow_gate for select to authenticated using (team <> 'red')`);
+    await insert();
+    expect(warnings.splice(0)).toEqual([]);
+    expect(got.get(together)).toEqual([seen, again]);
+    expect(got.get(alone)).toEqual([seen, again]);
   });
 
   it('sends each subscriber only what a direct read under its claims shows', async () => {
@@ -213,5 +405,161 @@ describe('the set-based read check', () => {
     ]);
     expect(await visible(SUBSCRIBERS.alice)).toBe(1);
     expect(await visible(SUBSCRIBERS.anon)).toBe(0);
+  });
+});
+
+describe("the set-based read check on the app's own tables", () => {
+  const APP_TABLES = [
+    'posts',
+    'post_likes',
+    'comments',
+    'friendships',
+    'messages',
+    'notifications',
+    'chat_wallpapers',
+  ];
+
+  it('compiles the read rule of every published table', async () => {
+    // (The test bed also publishes the tables made above.)
+    const { rows } = await server.db.query<{ t: string }>(
+      `select tablename as t from pg_publication_tables
+        where pubname = 'supabase_realtime' and schemaname = 'public' and tablename not like 'rr\\_%'`,
+    );
+    expect(rows.map((r) => r.t).sort()).toEqual([...APP_TABLES].sort());
+    for (const { t } of rows) {
+      const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
+      for (const role of DB_ROLES) expect(rules.byRole.get(role), `${t} as ${role}`).not.toBeNull();
+    }
+  });
+
+  it('sends what the per-subscriber check sends: public and private authors, friends, hosts, strangers', async () => {
+    // Bob's account is private: his posts reach his friend Carol and Dave, who holds a delivery; Alice is
+    // public; Erin knows nobody.
+    const [a, b, c, d, e] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await server.db.query(
+      `insert into auth.users (id, email) select u, u::text || '@rules.test' from unnest($1::uuid[]) u`,
+      [[a, b, c, d, e]],
+    );
+    await server.db.query(
+      `insert into public.profiles (id, name, is_private) select u, 'P ' || left(u::text, 4), u = $2
+         from unnest($1::uuid[]) u`,
+      [[a, b, c, d, e], b],
+    );
+    await server.db.query(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [c, b],
+    );
+    // Each with a session of their own; Alice's second device has signed out.
+    const sessionOf = async (user: string) =>
+      (
+        await server.db.query<{ id: string }>(
+          'insert into auth.sessions (user_id) values ($1) returning id',
+          [user],
+        )
+      ).rows[0].id;
+    const withSession = async (user: string) => authenticated(user, { session_id: await sessionOf(user) });
+    const people: Record<string, Claims> = {
+      alice: await withSession(a),
+      "alice's ended session": authenticated(a, { session_id: randomUUID() }),
+      bob: await withSession(b),
+      carol: await withSession(c),
+      dave: await withSession(d),
+      erin: await withSession(e),
+      'no subject': { role: 'authenticated', aud: 'authenticated' },
+      anon: { role: 'anon' },
+      service: { role: 'service_role' },
+    };
+    const received = new Map<ChangeFeed, Map<string, unknown[]>>();
+    for (const feed of [together, alone]) {
+      const got = new Map<string, unknown[]>();
+      received.set(feed, got);
+      for (const [name, claims] of Object.entries(people)) {
+        got.set(name, []);
+        feed.add({
+          claims,
+          bindings: APP_TABLES.map((table, i) => ({
+            id: i + 1,
+            event: '*' as const,
+            schema: 'public',
+            table,
+            filter: null,
+            conditions: [],
+          })),
+          sendChange: (ids, data) => got.get(name)!.push({ ids, data: JSON.parse(data.toString()) }),
+        });
+      }
+    }
+    const step = async (sql: string, params: unknown[] = []) => {
+      const { rows } = await server.db.query<{ id: string }>(sql, params);
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([together.settled(), alone.settled()]);
+      return rows[0]?.id;
+    };
+    const bobsPost = await step(
+      `insert into public.posts (user_id, content) values ($1, 'for friends') returning id`,
+      [b],
+    );
+    const alicesPost = await step(
+      `insert into public.posts (user_id, content) values ($1, 'for all') returning id`,
+      [a],
+    );
+    await server.db.query('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [bobsPost, d]);
+    await step('insert into public.post_likes (post_id, user_id) values ($1, $2), ($3, $4)', [
+      bobsPost,
+      c,
+      alicesPost,
+      e,
+    ]);
+    await step(
+      `insert into public.comments (post_id, user_id, content) values ($1, $2, 'hi'), ($3, $4, 'hello')`,
+      [bobsPost, c, alicesPost, a],
+    );
+    await step(`update public.posts set content = content || '!'`);
+    const request = await step(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id`,
+      [e, b],
+    );
+    await step(`update public.friendships set status = 'accepted' where id = $1`, [request]);
+    await step(
+      `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [a, d],
+    );
+    await step(
+      `insert into public.messages (sender_id, receiver_id, content, message_type) values ($1, $2, 'hey', 'text'), ($2, $3, 'yo', 'text')`,
+      [a, b, c],
+    );
+    await step(`update public.messages set is_read = true`);
+    await step(
+      `insert into public.notifications (user_id, type, content) values ($1, 'rank_up', 'Infector')`,
+      [c],
+    );
+    await step('delete from public.post_likes where user_id = $1', [c]);
+
+    const x = received.get(together)!;
+    const y = received.get(alone)!;
+    expect(warnings.splice(0)).toEqual([]);
+    const sorted = (xs: unknown[]) => xs.map((v) => JSON.stringify(v)).sort();
+    for (const name of Object.keys(people)) expect(sorted(x.get(name)!), name).toEqual(sorted(y.get(name)!));
+    // The rules were decided both ways, not merely alike: who got Bob's post and its like.
+    type Event = { data: { table: string; type: string; record?: Record<string, unknown> } };
+    const saw = (name: string, table: string, pick: (r: Record<string, unknown>) => boolean) =>
+      (x.get(name) as Event[]).some(
+        (ev) => ev.data.table === table && ev.data.record && pick(ev.data.record),
+      );
+    const bobs = (r: Record<string, unknown>) => r.id === bobsPost || r.post_id === bobsPost;
+    expect(['bob', 'carol', 'dave', 'service'].filter((n) => saw(n, 'posts', bobs))).toEqual([
+      'bob',
+      'carol',
+      'dave',
+      'service',
+    ]);
+    expect(['alice', 'erin', 'anon'].some((n) => saw(n, 'post_likes', bobs))).toBe(false);
+    expect(saw('alice', 'posts', (r) => r.id === alicesPost)).toBe(true);
+    // (A delete carries only the key, to every role that may read keys: the row is gone.)
+    expect((x.get("alice's ended session") as Event[]).filter((ev) => ev.data.type !== 'DELETE')).toEqual([]);
+    expect(saw('erin', 'post_likes', (r) => r.post_id === alicesPost)).toBe(true);
+    expect(saw('erin', 'friendships', (r) => r.id === request)).toBe(true);
+    expect(saw('carol', 'messages', (r) => r.sender_id === b)).toBe(true);
+    expect(saw('carol', 'messages', (r) => r.sender_id === a)).toBe(false);
   });
 });

@@ -1,5 +1,14 @@
 import type { Queryable } from '../db/database.ts';
 import type { DbRole } from '../jwt.ts';
+import {
+  argumentRanges,
+  closingParen,
+  isKeyword,
+  isPunct,
+  joinTokens,
+  type Token,
+  tokenize,
+} from './sql_tokens.ts';
 
 /** The claims relation of a set-based check: one row per subscriber group. */
 export const CLAIMS = '"realtime claims"';
@@ -12,115 +21,784 @@ export const CLAIMS_UID = '"realtime uid"';
 
 // The auth helpers as the claims row gives them (their definitions read the same claims). The role is
 // the claims' own role, which the row's role column carries.
-const HELPERS: [RegExp, string][] = [
-  [/\bauth\.uid\(\)/g, `${CLAIMS}.${CLAIMS_UID}`],
-  [/\bauth\.role\(\)/g, `${CLAIMS}.${CLAIMS_ROLE}`],
-  [/\bauth\.jwt\(\)/g, `${CLAIMS}.${CLAIMS_JWT}`],
+const HELPERS: Record<string, string> = {
+  uid: `${CLAIMS}.${CLAIMS_UID}`,
+  role: `${CLAIMS}.${CLAIMS_ROLE}`,
+  jwt: `${CLAIMS}.${CLAIMS_JWT}`,
+};
+// Built-ins that read the session, the caller's rights or the transaction: a rule calling one depends
+// on the caller in a way the claims row cannot give.
+const SESSION_BUILTIN =
+  /^(current_\w*|session_\w*|has_\w*|set_config|row_security_active|inet_\w*|txid_\w*|pg_\w*)$/;
+const SESSION_VALUES = [
+  'CURRENT_USER',
+  'SESSION_USER',
+  'CURRENT_ROLE',
+  'USER',
+  'CURRENT_SCHEMA',
+  'CURRENT_CATALOG',
 ];
-const READS_JWT = /\bauth\.jwt\(\)/;
-// What may make a rule depend on the session beyond the helpers, and leaves no trace in the catalog's
-// dependencies (built-ins are not recorded there): SQL value functions such as CURRENT_USER, built-in
-// functions that read settings, rights or the session, and subqueries (a catalog table's rows).
-const SESSION_DEPENDENT = [
-  /\b(CURRENT_USER|SESSION_USER|CURRENT_ROLE|USER|CURRENT_SCHEMA|CURRENT_CATALOG)\b/,
-  /\b(current_\w*|session_\w*|has_\w*|set_config|row_security_active|inet_\w*|txid_\w*|pg_\w*)\s*\(/i,
-  /\bFROM\b/,
-];
+// Keywords that may follow a relation in a FROM clause where an alias would otherwise stand.
+const NOT_ALIAS = new Set([
+  'WHERE',
+  'JOIN',
+  'ON',
+  'LEFT',
+  'RIGHT',
+  'FULL',
+  'INNER',
+  'CROSS',
+  'NATURAL',
+  'USING',
+  'GROUP',
+  'ORDER',
+  'LIMIT',
+  'OFFSET',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'WINDOW',
+  'HAVING',
+  'FOR',
+  'FETCH',
+  'TABLESAMPLE',
+]);
+const PROBE = 'realtime_probe';
 
-// The select policies of a table per role. `safe`: the policy refers to no other relation and, of the
-// functions not built in, only to the auth helpers uid(), jwt() and role().
-const POLICIES_SQL = `
-select r.role,
-  c.relrowsecurity as rls,
-  exists (select 1 from pg_catalog.pg_roles ro
-           where ro.rolname = r.role and (ro.rolsuper or ro.rolbypassrls)) as bypass,
-  coalesce((
-    select json_agg(json_build_object(
-      'permissive', p.polpermissive,
-      'qual', pg_catalog.pg_get_expr(p.polqual, p.polrelid),
-      'safe', not exists (
-        select 1 from pg_catalog.pg_depend d
-         where d.classid = 'pg_catalog.pg_policy'::regclass and d.objid = p.oid
-           and ((d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjid <> p.polrelid)
-             or (d.refclassid = 'pg_catalog.pg_proc'::regclass and not exists (
-                   select 1 from pg_catalog.pg_proc f join pg_catalog.pg_namespace n on n.oid = f.pronamespace
-                    where f.oid = d.refobjid and f.pronargs = 0 and n.nspname = 'auth'
-                      and f.proname in ('uid', 'jwt', 'role')))
-             or d.refclassid = 'pg_catalog.pg_operator'::regclass))))
-      from pg_catalog.pg_policy p
-     where p.polrelid = c.oid and p.polcmd in ('r', '*')
-       and (p.polroles = '{0}'::oid[]
-            or exists (select 1 from unnest(p.polroles) pr
-                        where pr <> 0 and pg_catalog.pg_has_role(r.role, pr, 'MEMBER')))), '[]')::text as policies
-  , $STAMP as stamp
-from pg_catalog.pg_class c, unnest($2::text[]) r (role)
-where c.oid = $1::regclass`;
+export interface ReadRules {
+  /**
+   * The read rule of each role as one SQL condition over the table's row (the table's own name) and
+   * a claims row (CLAIMS); null where it depends on the caller otherwise, and the role's subscribers are
+   * checked each under their own role and claims.
+   */
+  byRole: Map<DbRole, string | null>;
+  /**
+   * What the rules read of the token beyond role and subject: claims read as text (each a column of
+   * the claims row, claimColumn), and whether they read the whole token (CLAIMS_JWT). Callers alike
+   * in what is read are checked once.
+   */
+  jwtKeys: string[];
+  jwtWhole: boolean;
+  /**
+   * Conditions the rules read from the claims row beyond its role, subject and token: each column's
+   * SQL, over the claims row alone (CLAIMS).
+   */
+  callerColumns: Map<string, string>;
+  /** SQL whose value changes whenever anything the rules were compiled from changes. */
+  stampSql: string;
+  /** Its value when they were compiled. */
+  stamp: string;
+}
+
+interface Dep {
+  cls: string;
+  oid: number;
+  sub: number;
+}
+
+interface Relation {
+  oid: number;
+  schema: string;
+  name: string;
+  kind: string;
+  rls: boolean;
+}
+
+interface Fn {
+  oid: number;
+  schema: string;
+  name: string;
+  nargs: number;
+  lang: string;
+  definer: boolean;
+  strict: boolean;
+  simple: boolean;
+  volatile: string;
+  src: string;
+  config: string;
+  argnames: string[];
+  argtypes: string[];
+  rettype: string;
+  identity: string;
+  owner: string;
+  ownerBypass: boolean;
+  atomic: boolean;
+}
+
+/** Where an expression is evaluated: as which role, and whether row security applies to what it reads. */
+interface Scope {
+  role: string;
+  rowSecurity: boolean;
+}
+
+class Refused extends Error {}
+const refuse = (why: string): never => {
+  throw new Refused(why);
+};
 
 /**
- * The read rule of a table for each role, as one SQL condition over the table's row (alias `t`) and a
- * claims row (CLAIMS), so that it can be evaluated for every subscriber in one statement; null for a role
- * whose rule depends on the caller otherwise (a subquery, a function that reads the session), which is
- * then checked per subscriber under the subscriber's own role and claims.
+ * Compiles read rules into conditions over claims rows, so that one statement checks a change for
+ * every subscriber. What a rule reads through the auth helpers comes from the claims row. A rule may
+ * also read other tables (their own read rules for the same role are put in place, as row security
+ * would), and call functions: functions whose body is one SQL query (or a PL/pgSQL `return`) are
+ * written out with their arguments in place, so that a helper taking the user as an argument gets
+ * each row's subject; definer functions read as their owner, which must bypass row security, as the
+ * check itself does. Immutable functions are called as they are. Anything else that may depend on the
+ * session (settings, rights, other functions) leaves the role to the per-subscriber check.
+ */
+class Compiler {
+  private readonly relations = new Map<number, Relation>();
+  private readonly functions = new Map<number, Fn>();
+  private readonly bypass = new Map<string, boolean>();
+  /** Every table whose rules, and every function whose body, went into a rule. */
+  readonly tables = new Set<number>();
+  readonly bodies = new Set<number>();
+  /** Conditions decided per claims row: their SQL by the column that holds them. */
+  readonly callerColumns = new Map<string, string>();
+  /** Those columns by the role and condition they were compiled from. */
+  private readonly callerColumnOf = new Map<string, string>();
+  /** Conditions of the caller that the rule being compiled already requires. */
+  private readonly required = new Set<string>();
+  jwtWhole = false;
+  readonly jwtKeys = new Set<string>();
+  private seq = 0;
+
+  constructor(private readonly tx: Queryable) {}
+
+  /** The condition for `role` to read a row of the table; 'true' and 'false' when it is either. */
+  async tableRule(oid: number, role: string, visiting: ReadonlySet<number>): Promise<string> {
+    if (visiting.has(oid)) refuse('the rules read each other');
+    const rel = await this.relation(oid);
+    this.tables.add(oid);
+    if (!rel.rls || (await this.bypasses(role))) return 'true';
+    const { rows } = await this.tx.query<{
+      oid: number;
+      permissive: boolean;
+      qual: string | null;
+      node: string;
+    }>(
+      `select p.oid::int8 as oid, p.polpermissive as permissive,
+         pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual, p.polqual::text as node
+         from pg_catalog.pg_policy p
+        where p.polrelid = $1 and p.polcmd in ('r', '*')
+          and (p.polroles = '{0}'::oid[]
+               or exists (select 1 from unnest(p.polroles) pr
+                           where pr <> 0 and pg_catalog.pg_has_role($2, pr, 'MEMBER')))
+        order by p.polname`,
+      [oid, role],
+    );
+    const inner = new Set([...visiting, oid]);
+    const permissive: string[] = [];
+    const restrictive: string[] = [];
+    const policies = await Promise.all(
+      rows.map(async (p) => {
+        if (p.qual === null) refuse('a policy without a condition');
+        const deps = await this.deps('pg_catalog.pg_policy', p.oid);
+        // A condition that reads nothing of the row (a check of the caller's session, say) is decided
+        // once per claims row, however many rules repeat it.
+        const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
+        return { ...p, deps, key: ofCaller ? `${role}\n${p.qual}` : null };
+      }),
+    );
+    // Restrictive conditions of the caller first: a rule read inside this one (another table's) need
+    // not decide them again, since this rule already requires them of the same caller.
+    policies.sort((x, y) => Number(x.permissive) - Number(y.permissive));
+    const added: string[] = [];
+    try {
+      for (const p of policies) {
+        if (p.key && !p.permissive && this.required.has(p.key)) continue;
+        let sql = p.key ? this.callerColumnOf.get(p.key) : undefined;
+        if (sql) {
+          sql = `${CLAIMS}.${sql}`;
+        } else {
+          sql = await this.expression(
+            p.qual!,
+            p.node,
+            p.deps,
+            { role, rowSecurity: true },
+            inner,
+            new Set(),
+            oid,
+          );
+          if (p.key) {
+            const column = `"realtime caller ${this.callerColumns.size + 1}"`;
+            this.callerColumns.set(column, sql);
+            this.callerColumnOf.set(p.key, column);
+            sql = `${CLAIMS}.${column}`;
+          } else {
+            sql = `(${sql})`;
+          }
+        }
+        if (p.key && !p.permissive) {
+          this.required.add(p.key);
+          added.push(p.key);
+        }
+        (p.permissive ? permissive : restrictive).push(sql);
+      }
+    } finally {
+      for (const k of added) this.required.delete(k);
+    }
+    // Without a permissive policy, row-level security lets no row through.
+    if (!permissive.length) return 'false';
+    return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+  }
+
+  /**
+   * One expression (a policy's condition or a function's query) rewritten for the claims rows. `own`:
+   * the table whose policy it is (its columns are the row's).
+   */
+  private async expression(
+    sql: string,
+    node: string,
+    deps: Dep[],
+    scope: Scope,
+    tables: ReadonlySet<number>,
+    fns: ReadonlySet<number>,
+    own: number | null = null,
+  ): Promise<string> {
+    const tokens = tokenize(sql);
+    for (let i = 0; i < tokens.length; i++) {
+      const t = tokens[i];
+      if (t.kind === 'name' && SESSION_VALUES.includes(t.text)) refuse(`it reads ${t.text}`);
+      if (
+        t.kind === 'name' &&
+        isPunct(tokens[i + 1], '(') &&
+        !isPunct(tokens[i - 1], '.') &&
+        SESSION_BUILTIN.test(t.name!)
+      ) {
+        refuse(`it calls ${t.name}()`);
+      }
+    }
+    if (deps.some((d) => d.cls === 'pg_operator')) refuse('it uses an operator of its own');
+    // Every relation read in a FROM clause, as the parsed form lists them.
+    const read = [...node.matchAll(/:rtekind 0 :relid (\d+)/g)].map((m) => Number(m[1]));
+    const depRelations = deps.filter((d) => d.cls === 'pg_class' && d.oid !== own);
+    for (const d of depRelations)
+      if (!read.includes(d.oid)) refuse('it names a relation outside a FROM clause');
+    for (const oid of read) {
+      const rel = await this.relation(oid);
+      if (rel.kind !== 'r' && rel.kind !== 'p')
+        refuse(`it reads ${rel.schema}.${rel.name}, which is no table`);
+    }
+    if (depRelations.length) {
+      // A reader needs the right to read what the rule reads; without it the rule fails for them.
+      const { rows } = await this.tx.query<{ ok: boolean }>(
+        `select coalesce(bool_and(case when x.sub = 0 then pg_catalog.has_any_column_privilege($1, x.oid, 'SELECT')
+                   else pg_catalog.has_column_privilege($1, x.oid, x.sub::int2, 'SELECT') end), true) as ok
+           from unnest($2::oid[], $3::int[]) x (oid, sub)`,
+        [scope.role, depRelations.map((d) => d.oid), depRelations.map((d) => d.sub)],
+      );
+      if (!rows[0].ok) refuse('its reader may not read what it reads');
+    }
+    // (A policy names a function once for its condition and again for its check.)
+    const procs = [...new Set(deps.filter((d) => d.cls === 'pg_proc').map((d) => d.oid))];
+    const found: number[] = [];
+    const out = await this.rewrite(tokens, 0, tokens.length, { scope, tables, fns, procs, found, read });
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b).join(',');
+    if (sorted(found) !== sorted(read)) refuse('its FROM clauses could not be read');
+    return out;
+  }
+
+  private async rewrite(
+    tokens: Token[],
+    from: number,
+    to: number,
+    at: {
+      scope: Scope;
+      tables: ReadonlySet<number>;
+      fns: ReadonlySet<number>;
+      procs: number[];
+      found: number[];
+      read: number[];
+    },
+  ): Promise<string> {
+    let out = '';
+    for (let i = from; i < to; i++) {
+      const t = tokens[i];
+      const qualified =
+        (t.kind === 'name' || t.kind === 'quoted') &&
+        isPunct(tokens[i + 1], '.') &&
+        (tokens[i + 2]?.kind === 'name' || tokens[i + 2]?.kind === 'quoted') &&
+        !isPunct(tokens[i - 1], '.');
+      if (!qualified) {
+        out += t.pre + t.text;
+        continue;
+      }
+      const schema = t.name!;
+      const name = tokens[i + 2].name!;
+      // ( SELECT auth.uid() AS uid ), as Postgres prints the once-per-statement form, and auth.uid().
+      if (
+        schema === 'auth' &&
+        name in HELPERS &&
+        isPunct(tokens[i + 3], '(') &&
+        isPunct(tokens[i + 4], ')')
+      ) {
+        const wrapped =
+          isKeyword(tokens[i - 1], 'SELECT') &&
+          isPunct(tokens[i - 2], '(') &&
+          isKeyword(tokens[i + 5], 'AS') &&
+          isPunct(tokens[i + 7], ')') &&
+          out.endsWith(tokens[i - 2].pre + '(' + tokens[i - 1].pre + 'SELECT');
+        let next = wrapped ? i + 8 : i + 5;
+        let value = HELPERS[name];
+        if (name === 'jwt') {
+          // A claim read as text comes as a column of its own; anything else needs the whole token.
+          const claim = textClaim(tokens, next);
+          if (claim) {
+            value = `${CLAIMS}.${this.claimColumn(claim.key)}`;
+            next = claim.next;
+          } else {
+            this.jwtWhole = true;
+          }
+        }
+        if (wrapped) out = out.slice(0, out.length - (tokens[i - 1].pre + 'SELECT').length);
+        out += wrapped ? `${value})` : `${t.pre}(${value})`;
+        i = next - 1;
+        continue;
+      }
+      if (isPunct(tokens[i + 3], '(')) {
+        const close = closingParen(tokens, i + 3);
+        if (close < 0 || close > to) refuse('a call could not be read');
+        const ranges = argumentRanges(tokens, i + 3, close);
+        if (ranges.some(([a, b]) => tokens.slice(a, b).some((x) => x.kind === 'op' && x.text === '=>'))) {
+          refuse('a call names its arguments');
+        }
+        const args: string[] = [];
+        for (const [a, b] of ranges) args.push(await this.rewrite(tokens, a, b, at));
+        out += t.pre + (await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns));
+        i = close;
+        continue;
+      }
+      const before = tokens[i - 1];
+      const only = isKeyword(before, 'ONLY');
+      const lead = only ? tokens[i - 2] : before;
+      const rel = await this.relationNamed(schema, name, at.read);
+      // (A join in a FROM clause is printed in parentheses: FROM (a x JOIN b y ON …).)
+      const inFrom = isKeyword(lead, 'FROM', 'JOIN') || isPunct(lead, ',') || isPunct(lead, '(');
+      if (rel && inFrom && !isPunct(tokens[i + 3], '.')) {
+        at.found.push(rel.oid);
+        const ref = `${t.text}.${tokens[i + 2].text}`;
+        if (isKeyword(tokens[i + 3], 'TABLESAMPLE')) refuse('it samples a table');
+        const rule = at.scope.rowSecurity ? await this.tableRule(rel.oid, at.scope.role, at.tables) : 'true';
+        if (rule === 'true') {
+          out += t.pre + ref;
+        } else {
+          if (only) out = out.slice(0, out.length - (before.pre + before.text).length);
+          const next = tokens[i + 3];
+          const aliased =
+            next && (next.kind === 'quoted' || (next.kind === 'name' && !NOT_ALIAS.has(next.text)));
+          out += `${only ? before.pre : t.pre}(select * from ${only ? 'only ' : ''}${ref} where ${rule})${aliased ? '' : ` ${tokens[i + 2].text}`}`;
+        }
+        i += 2;
+        continue;
+      }
+      out += t.pre + t.text;
+    }
+    return out;
+  }
+
+  private claimColumn(key: string): string {
+    this.jwtKeys.add(key);
+    return claimColumn(key);
+  }
+
+  /** A function call written out (its body with the arguments in place) or kept as it is. */
+  private async call(
+    schema: string,
+    name: string,
+    args: string[],
+    procs: number[],
+    scope: Scope,
+    tables: ReadonlySet<number>,
+    fns: ReadonlySet<number>,
+  ): Promise<string> {
+    const candidates: Fn[] = [];
+    for (const oid of procs) {
+      const f = await this.fn(oid);
+      if (f.schema === schema && f.name === name && f.nargs === args.length) candidates.push(f);
+    }
+    if (candidates.length !== 1) refuse(`the call of ${schema}.${name} could not be told apart`);
+    const f = candidates[0];
+    if (fns.has(f.oid)) refuse(`${schema}.${name} calls itself`);
+    // (Names in a rule were looked up when it was made: calling needs no right on the schema.)
+    const { rows } = await this.tx.query<{ ok: boolean }>(
+      `select pg_catalog.has_function_privilege($1, $2::oid, 'EXECUTE') as ok`,
+      [scope.role, f.oid],
+    );
+    if (!rows[0].ok) refuse(`its reader may not call ${schema}.${name}`);
+    if (!f.simple) refuse(`${schema}.${name} returns a set or takes variadic or output arguments`);
+    let target = f;
+    let body = await this.body(f);
+    let token = false;
+    if (!body && !args.length && f.volatile !== 'i') {
+      // A function of the session alone that cannot be written out (it may keep what the request
+      // already found, say) is read as its token form, the function of the same name taking the
+      // token (jsonb) if there is one: a subscriber's check has nothing of the session but the token.
+      const form = await this.tokenForm(f);
+      if (form) {
+        const { rows: may } = await this.tx.query<{ ok: boolean }>(
+          `select pg_catalog.has_function_privilege($1, $2::oid, 'EXECUTE') as ok`,
+          [f.definer ? f.owner : scope.role, form.oid],
+        );
+        if (!may[0].ok || form.strict || !form.simple)
+          refuse(`the token form of ${schema}.${name} cannot be used`);
+        target = form;
+        body = await this.body(form);
+        token = true;
+      }
+    }
+    if (!body) {
+      // Immutable: by its own declaration it reads neither the session nor any table.
+      if (f.volatile !== 'i') refuse(`${schema}.${name} cannot be written out`);
+      return `${quoteIdent(schema)}.${quoteIdent(name)}(${args.join(', ')})`;
+    }
+    if (target.definer && !target.ownerBypass)
+      refuse(`${schema}.${name} runs as an owner under row security`);
+    this.bodies.add(f.oid);
+    this.bodies.add(target.oid);
+    const n = ++this.seq;
+    const argsAlias = `"realtime args ${n}"`;
+    const callAlias = `"realtime call ${n}"`;
+    // The token goes in as auth.jwt() itself, so that the claims it reads come as columns.
+    const stmt = substituteParams(body.statement, body.qualifier, target.argnames, (k) =>
+      token ? 'auth.jwt()' : `${argsAlias}.a${k + 1}`,
+    );
+    const inner = await this.expression(
+      stmt,
+      body.node,
+      body.deps,
+      target.definer ? { role: target.owner, rowSecurity: false } : scope,
+      tables,
+      new Set([...fns, f.oid, target.oid]),
+    );
+    const strictly = (value: string) =>
+      target.strict && args.length
+        ? `case when ${args.map((_, k) => `${argsAlias}.a${k + 1} is null`).join(' or ')} then null else ${value} end`
+        : value;
+    const argsSource = `(select ${args.map((a, k) => `(${a})::${target.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})`;
+    // A query of one value and no FROM clause is that value; it needs no row source of its own.
+    const single = singleValue(inner);
+    if (single !== null) {
+      const value = `(${strictly(`(${single})`)})::${target.rettype}`;
+      return args.length ? `(select ${value} from ${argsSource})` : `(${value})`;
+    }
+    const value = strictly(`${callAlias}.v`);
+    const source = args.length
+      ? `${argsSource} left join lateral (${inner}) ${callAlias} (v) on true`
+      : `(${inner}) ${callAlias} (v)`;
+    return `(select (${value})::${target.rettype} from ${source} limit 1)`;
+  }
+
+  /** The function of the same name as `f` taking only the token (jsonb), if there is one. */
+  private async tokenForm(f: Fn): Promise<Fn | null> {
+    const { rows } = await this.tx.query<{ oid: number }>(
+      `select f.oid::int8 as oid from pg_catalog.pg_proc f join pg_catalog.pg_namespace n on n.oid = f.pronamespace
+        where n.nspname = $1 and f.proname = $2 and f.pronargs = 1 and f.proargtypes[0] = 'pg_catalog.jsonb'::regtype`,
+      [f.schema, f.name],
+    );
+    return rows.length === 1 ? this.fn(Number(rows[0].oid)) : null;
+  }
+
+  /**
+   * A function's body as one query in Postgres's own printing, with its parsed form and what it names;
+   * null for a function whose body is no single query.
+   */
+  private async body(
+    f: Fn,
+  ): Promise<{ statement: string; node: string; deps: Dep[]; qualifier: string } | null> {
+    if (f.atomic) {
+      const { rows } = await this.tx.query<{ body: string; node: string }>(
+        `select pg_catalog.pg_get_function_sqlbody(f.oid) as body, f.prosqlbody::text as node
+           from pg_catalog.pg_proc f where f.oid = $1`,
+        [f.oid],
+      );
+      const statement = singleStatement(rows[0].body);
+      if (!statement) return null;
+      return {
+        statement,
+        node: rows[0].node,
+        deps: await this.deps('pg_catalog.pg_proc', f.oid),
+        qualifier: f.name,
+      };
+    }
+    // A function body of text is parsed by Postgres into a throwaway function of the same arguments,
+    // under the function's own (empty) search path.
+    if (!/^search_path=(""|''|pg_catalog)$/m.test(f.config)) return null;
+    let query: string | null = null;
+    if (f.lang === 'sql') query = f.src;
+    else if (f.lang === 'plpgsql') {
+      const m = /^\s*begin\s+return\s+([\s\S]+?)\s*;\s*end\s*;?\s*$/i.exec(f.src);
+      if (m) query = `select (\n${m[1]}\n)`;
+    }
+    if (query === null) return null;
+    await this.tx.query('savepoint realtime_probe');
+    try {
+      await this.tx.query(
+        `create function pg_temp.${PROBE}(${f.identity}) returns ${f.rettype} language sql begin atomic\n${query}\n;\nend`,
+      );
+      const { rows } = await this.tx.query<{ oid: number; body: string; node: string }>(
+        `select f.oid::int8 as oid, pg_catalog.pg_get_function_sqlbody(f.oid) as body, f.prosqlbody::text as node
+           from pg_catalog.pg_proc f where f.proname = '${PROBE}' and f.pronamespace = pg_catalog.pg_my_temp_schema()`,
+      );
+      const statement = singleStatement(rows[0].body);
+      const deps = await this.deps('pg_catalog.pg_proc', rows[0].oid);
+      return statement ? { statement, node: rows[0].node, deps, qualifier: PROBE } : null;
+    } catch {
+      return null;
+    } finally {
+      await this.tx.query('rollback to savepoint realtime_probe');
+    }
+  }
+
+  private async deps(cls: string, oid: number): Promise<Dep[]> {
+    const { rows } = await this.tx.query<Dep>(
+      `select d.refclassid::regclass::text as cls, d.refobjid::int8 as oid, d.refobjsubid as sub
+         from pg_catalog.pg_depend d
+        where d.classid = $1::regclass and d.objid = $2 and d.deptype = 'n'
+          and d.refclassid in ('pg_catalog.pg_class'::regclass, 'pg_catalog.pg_proc'::regclass,
+                               'pg_catalog.pg_operator'::regclass)`,
+      [cls, oid],
+    );
+    return rows.map((r) => ({ cls: r.cls.replace(/^pg_catalog\./, ''), oid: Number(r.oid), sub: r.sub }));
+  }
+
+  private async relation(oid: number): Promise<Relation> {
+    let rel = this.relations.get(oid);
+    if (!rel) {
+      const { rows } = await this.tx.query<Relation>(
+        `select c.oid::int8 as oid, n.nspname as schema, c.relname as name, c.relkind::text as kind, c.relrowsecurity as rls
+           from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace where c.oid = $1`,
+        [oid],
+      );
+      if (!rows.length) refuse('a relation is gone');
+      rel = { ...rows[0], oid: Number(rows[0].oid) };
+      this.relations.set(oid, rel);
+    }
+    return rel;
+  }
+
+  private async relationNamed(schema: string, name: string, among: number[]): Promise<Relation | null> {
+    for (const oid of among) {
+      const rel = await this.relation(oid);
+      if (rel.schema === schema && rel.name === name) return rel;
+    }
+    return null;
+  }
+
+  private async bypasses(role: string): Promise<boolean> {
+    let b = this.bypass.get(role);
+    if (b === undefined) {
+      const { rows } = await this.tx.query<{ b: boolean }>(
+        `select coalesce((select r.rolsuper or r.rolbypassrls from pg_catalog.pg_roles r where r.rolname = $1), false) as b`,
+        [role],
+      );
+      b = rows[0].b;
+      this.bypass.set(role, b);
+    }
+    return b;
+  }
+
+  private async fn(oid: number): Promise<Fn> {
+    let f = this.functions.get(oid);
+    if (!f) {
+      const { rows } = await this.tx.query<Fn>(
+        `select f.oid::int8 as oid, n.nspname as schema, f.proname as name, f.pronargs as nargs,
+           l.lanname as lang, f.prosecdef as definer, f.proisstrict as strict,
+           (not f.proretset and f.prokind = 'f' and f.provariadic = 0 and f.proallargtypes is null) as simple,
+           f.provolatile::text as volatile, f.prosrc as src,
+           coalesce(array_to_string(f.proconfig, E'\\n'), '') as config,
+           coalesce(f.proargnames, '{}') as argnames,
+           array(select pg_catalog.format_type(a, null) from unnest(f.proargtypes::oid[]) with ordinality x (a, k) order by k) as argtypes,
+           pg_catalog.format_type(f.prorettype, null) as rettype,
+           pg_catalog.pg_get_function_identity_arguments(f.oid) as identity,
+           o.rolname as owner, (o.rolsuper or o.rolbypassrls) as "ownerBypass",
+           f.prosqlbody is not null as atomic
+         from pg_catalog.pg_proc f
+         join pg_catalog.pg_namespace n on n.oid = f.pronamespace
+         join pg_catalog.pg_language l on l.oid = f.prolang
+         join pg_catalog.pg_roles o on o.oid = f.proowner
+        where f.oid = $1`,
+        [oid],
+      );
+      if (!rows.length) refuse('a function is gone');
+      f = { ...rows[0], oid: Number(rows[0].oid) };
+      this.functions.set(oid, f);
+    }
+    return f;
+  }
+}
+
+/** The one statement of `BEGIN ATOMIC … END`, without its semicolon; null for none or several. */
+function singleStatement(body: string | null): string | null {
+  if (!body) return null;
+  const m = /^\s*BEGIN ATOMIC\s*([\s\S]*?)\s*END\s*$/.exec(body);
+  if (!m) return null;
+  const tokens = tokenize(m[1]);
+  let depth = 0;
+  const ends: number[] = [];
+  tokens.forEach((t, i) => {
+    if (isPunct(t, '(')) depth++;
+    else if (isPunct(t, ')')) depth--;
+    else if (depth === 0 && isPunct(t, ';')) ends.push(i);
+  });
+  if (ends.length !== 1 || !isKeyword(tokens[0], 'SELECT')) return null;
+  if (tokens.slice(ends[0] + 1).some((t) => t.text !== '')) return null;
+  return joinTokens(tokens.slice(0, ends[0]));
+}
+
+/**
+ * Puts each parameter reference of a function's printed query in place. Postgres prints a parameter as
+ * `function.name` wherever columns are in scope, and bare only where none are (so a bare name there is
+ * the parameter), or as `$n` when it has no name.
+ */
+function substituteParams(
+  sql: string,
+  qualifier: string,
+  names: string[],
+  ref: (k: number) => string,
+): string {
+  const tokens = tokenize(sql);
+  // Which parentheses (and the statement itself, -1) hold a FROM clause of their own.
+  const withFrom = new Set<number>();
+  const stack: number[] = [-1];
+  const enclosing: number[][] = [];
+  tokens.forEach((t, i) => {
+    if (isPunct(t, '(')) stack.push(i);
+    enclosing[i] = [...stack];
+    if (isPunct(t, ')')) stack.pop();
+    if (isKeyword(t, 'FROM')) withFrom.add(stack[stack.length - 1]);
+  });
+  const index = (t: Token) => names.indexOf(t.name ?? '\u0000');
+  let out = '';
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.kind === 'param') {
+      out += t.pre + ref(Number(t.text.slice(1)) - 1);
+      continue;
+    }
+    const isName = t.kind === 'name' || t.kind === 'quoted';
+    if (isName && t.name === qualifier && isPunct(tokens[i + 1], '.') && !isPunct(tokens[i - 1], '.')) {
+      const k = index(tokens[i + 2]);
+      if (k >= 0) {
+        out += t.pre + ref(k);
+        i += 2;
+        continue;
+      }
+    }
+    if (
+      isName &&
+      index(t) >= 0 &&
+      !isPunct(tokens[i - 1], '.') &&
+      !isPunct(tokens[i + 1], '.') &&
+      !isPunct(tokens[i + 1], '(') &&
+      !(tokens[i - 1]?.kind === 'op' && tokens[i - 1].text === '::') &&
+      !isKeyword(tokens[i - 1], 'AS') &&
+      !enclosing[i].some((p) => withFrom.has(p))
+    ) {
+      out += t.pre + ref(index(t));
+      continue;
+    }
+    out += t.pre + t.text;
+  }
+  return out;
+}
+
+/** The value of `SELECT value [AS name]` with nothing else at its top level; null for any other query. */
+function singleValue(statement: string): string | null {
+  const tokens = tokenize(statement);
+  if (!isKeyword(tokens[0], 'SELECT') || isKeyword(tokens[1], 'DISTINCT', 'ALL')) return null;
+  let depth = 0;
+  let end = tokens.length;
+  while (end > 0 && tokens[end - 1].text === '') end--;
+  for (let i = 1; i < end; i++) {
+    const t = tokens[i];
+    if (isPunct(t, '(') || isPunct(t, '[')) depth++;
+    else if (isPunct(t, ')') || isPunct(t, ']')) depth--;
+    else if (depth === 0 && (isPunct(t, ',') || (t.kind === 'name' && CLAUSES.has(t.text)))) return null;
+  }
+  if (isKeyword(tokens[end - 2], 'AS')) end -= 2;
+  return end > 1 ? joinTokens(tokens.slice(1, end)) : null;
+}
+const CLAUSES = new Set([
+  'FROM',
+  'WHERE',
+  'GROUP',
+  'HAVING',
+  'WINDOW',
+  'ORDER',
+  'LIMIT',
+  'OFFSET',
+  'FETCH',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'FOR',
+  'INTO',
+]);
+
+/** The claim `key` read as text (`->> 'key'`) right after a token at `next`, and where that ends. */
+function textClaim(tokens: Token[], next: number): { key: string; next: number } | null {
+  const op = tokens[next];
+  const key = tokens[next + 1];
+  if (op?.kind !== 'op' || op.text !== '->>' || key?.kind !== 'string' || key.text[0] !== "'") return null;
+  const typed =
+    tokens[next + 2]?.kind === 'op' && tokens[next + 2].text === '::' && tokens[next + 3]?.name === 'text';
+  return { key: key.text.slice(1, -1).replace(/''/g, "'"), next: next + (typed ? 4 : 2) };
+}
+
+/** The claims row's column holding one claim as text. */
+export function claimColumn(key: string): string {
+  return `"realtime claim ${key.replace(/"/g, '""')}"`;
+}
+
+function quoteIdent(name: string): string {
+  return /^[a-z_][a-z0-9_$]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The read rules of a table for each role, compiled for the set-based check (see Compiler); the rule's
+ * row is the table under its own name.
  */
 export async function compileReadRules(
   tx: Queryable,
   table: string,
   roles: readonly DbRole[],
 ): Promise<ReadRules> {
-  // Every name printed qualified, so that the helpers are found by their full names.
+  // Every name printed qualified, so that the helpers and tables are found by their full names.
   await tx.query(`select set_config('search_path', '', true)`);
-  const { rows } = await tx.query<{
-    role: DbRole;
-    rls: boolean;
-    bypass: boolean;
-    policies: string;
-    stamp: string;
-  }>(POLICIES_SQL.replace('$STAMP', rulesStampSql('$1')), [table, roles]);
+  const { rows } = await tx.query<{ oid: number }>('select $1::regclass::oid::int8 as oid', [table]);
+  const oid = Number(rows[0].oid);
+  const compiler = new Compiler(tx);
   const byRole = new Map<DbRole, string | null>();
-  const readingJwt = new Set<DbRole>();
-  for (const row of rows) {
-    const rule = ruleOf(row);
-    byRole.set(row.role, rule);
-    if (rule !== null && READS_JWT.test(row.policies)) readingJwt.add(row.role);
+  for (const role of roles) {
+    try {
+      byRole.set(role, await compiler.tableRule(oid, role, new Set()));
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      byRole.set(role, null);
+    }
   }
-  return { byRole, readingJwt, stamp: rows[0]?.stamp ?? '' };
-}
-
-export interface ReadRules {
-  byRole: Map<DbRole, string | null>;
-  /**
-   * Roles whose rule reads the whole token (auth.jwt()); the others depend on the caller only through
-   * the role and the subject, so callers alike in both are checked once.
-   */
-  readingJwt: Set<DbRole>;
-  /** The state of the catalog they were compiled from (rulesStampSql). */
-  stamp: string;
+  compiler.tables.add(oid);
+  const stampSql = rulesStampSql([...compiler.tables], [...compiler.bodies]);
+  const stamp = (await tx.query<{ stamp: string }>(`select ${stampSql} as stamp`)).rows[0].stamp;
+  return {
+    byRole,
+    jwtKeys: [...compiler.jwtKeys].sort(),
+    jwtWhole: compiler.jwtWhole,
+    callerColumns: compiler.callerColumns,
+    stampSql,
+    stamp,
+  };
 }
 
 /**
- * Changes whenever a policy of the table is made, changed or dropped, or the table's row security or
- * grants change: compiled rules are used only while it stays the same.
+ * Changes whenever a policy of the tables is made, changed or dropped, their row security or grants
+ * change, or one of the functions is replaced, dropped or granted: compiled rules are used only while
+ * it stays the same.
  */
-export function rulesStampSql(table: string): string {
-  const rel = table.startsWith('$') ? `${table}::regclass` : `'${table.replace(/'/g, "''")}'::regclass`;
-  return `((select count(*) || ':' || coalesce(sum(p.xmin::text::bigint), 0) from pg_catalog.pg_policy p where p.polrelid = ${rel})
-    || ':' || (select c.xmin::text from pg_catalog.pg_class c where c.oid = ${rel}))`;
-}
-
-function ruleOf(row: { rls: boolean; bypass: boolean; policies: string }): string | null {
-  if (!row.rls || row.bypass) return 'true';
-  const policies = JSON.parse(row.policies) as { permissive: boolean; qual: string | null; safe: boolean }[];
-  const exprs: { permissive: boolean; sql: string }[] = [];
-  for (const p of policies) {
-    if (!p.safe || p.qual === null || SESSION_DEPENDENT.some((re) => re.test(p.qual!))) return null;
-    let sql = p.qual;
-    for (const [helper, value] of HELPERS) sql = sql.replace(helper, value);
-    if (/\bauth\./.test(sql)) return null;
-    exprs.push({ permissive: p.permissive, sql: `(${sql})` });
-  }
-  const permissive = exprs.filter((e) => e.permissive).map((e) => e.sql);
-  // Without a permissive policy, row-level security lets no row through.
-  if (!permissive.length) return 'false';
-  const restrictive = exprs.filter((e) => !e.permissive).map((e) => e.sql);
-  return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+function rulesStampSql(tables: number[], functions: number[]): string {
+  const list = (oids: number[]) => `'{${oids.join(',')}}'::oid[]`;
+  return `((select count(*) || ':' || coalesce(sum(p.xmin::text::bigint), 0) from pg_catalog.pg_policy p where p.polrelid = any (${list(tables)}))
+    || ':' || (select count(*) || ':' || coalesce(string_agg(c.xmin::text, ',' order by c.oid), '') from pg_catalog.pg_class c where c.oid = any (${list(tables)}))
+    || ':' || (select count(*) || ':' || coalesce(string_agg(f.xmin::text, ',' order by f.oid), '') from pg_catalog.pg_proc f where f.oid = any (${list(functions)})))`;
 }

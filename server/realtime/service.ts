@@ -35,6 +35,7 @@ import {
   encodeText,
   type Frame,
   FrameError,
+  framePrefix,
   VSNS,
   type Vsn,
 } from './protocol.ts';
@@ -139,10 +140,23 @@ class Channel implements ChangeSubscriber {
   get hubKey() {
     return hubKey(this.isPrivate, this.topic);
   }
-  sendChange(payload: string): void {
-    this.conn.sendRaw(
-      { joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes' },
-      payload,
+  /**
+   * The frame of a change up to its ids, made once: a change goes out to many channels at once, and
+   * bytes cost less to write than a text each.
+   */
+  private changePrefix: Buffer | null = null;
+  sendChange(ids: readonly number[], data: Buffer): void {
+    const vsn = this.conn.vsn;
+    this.changePrefix ??= Buffer.from(
+      `${framePrefix(vsn, { joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes' })}{"ids":[`,
+    );
+    this.conn.sendTextBytes(
+      Buffer.concat([
+        this.changePrefix,
+        Buffer.from(`${ids.join(',')}],"data":`),
+        data,
+        vsn === '2.0.0' ? END_V2 : END_V1,
+      ]),
     );
   }
   push(event: string, payload: unknown, ref: string | null = null) {
@@ -152,6 +166,9 @@ class Channel implements ChangeSubscriber {
     this.push('system', { channel: this.subTopic, extension: 'system', message, status: 'error' });
   }
 }
+
+const END_V2 = Buffer.from('}]');
+const END_V1 = Buffer.from('}}');
 
 const hubKey = (isPrivate: boolean, topic: string) => `${isPrivate ? 'private' : 'public'}|${topic}`;
 
@@ -176,17 +193,22 @@ class Conn {
   send(f: Frame) {
     this.sendText(encodeText(this.vsn, f));
   }
-  sendRaw(f: Omit<Frame, 'payload'>, rawPayload: string) {
-    this.sendText(encodeText(this.vsn, { ...f, payload: null }, rawPayload));
-  }
+  /** A text frame, or a binary one for bytes. */
   sendText(text: string | Buffer) {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.writable()) this.ws.send(text);
+  }
+  /** A text frame given as its UTF-8 bytes. */
+  sendTextBytes(bytes: Buffer) {
+    if (this.writable()) this.ws.send(bytes, { binary: false });
+  }
+  private writable(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.rt.limits.maxBufferedBytes) {
       this.rt.ctx.log.warn('realtime: dropping a socket that does not read its messages');
       this.ws.terminate();
-      return;
+      return false;
     }
-    this.ws.send(text);
+    return true;
   }
   reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown> = {}) {
     if (f.ref === null) return;
