@@ -2,11 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchInbox, INBOX_CHANNEL } from '../src/chat/inbox.ts';
+import { SUMMARY_TABLE } from '../src/chat/inbox_summaries.ts';
 import { subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
 
 // The chat inbox on loopback, as the phone makes it through supabase-js:
-// 1. the inbox fetch (every row of the user, then the partners' profiles) of a user with 5 000
+// 1. the inbox fetch (the user's summaries with the partners' profiles) of a user with 5 000
 //    messages over 100 partners, among 1 000 000 messages;
 // 2. the time from a partner's insert to that user's inbox refetched over its live channel.
 
@@ -65,7 +66,9 @@ async function seed(server: TestServer) {
     process.stdout.write(`\rmessages made: ${MINE + Math.min(rest, first + CHUNK)}`);
   }
   await server.db.exec('set session_replication_role = origin');
-  await server.db.exec('analyze public.messages');
+  // The summaries the triggers would have kept, made once for the loaded rows.
+  await server.db.exec('select private.rebuild_chat_summaries()');
+  await server.db.exec('analyze public.messages; analyze public.chat_summaries');
   const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.messages');
   console.log(`\nmessages: ${rows[0].n} (made in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 }
@@ -74,21 +77,17 @@ async function inboxFetch(server: TestServer, me: SupabaseClient) {
   const time = async () => {
     const t = performance.now();
     const r = await fetchInbox(me, ME);
-    return { ms: performance.now() - t, entries: r.entries.length, rows: r.rowIds.size };
+    return { ms: performance.now() - t, entries: r.length };
   };
   for (let i = 0; i < WARM; i++) await time();
   const times: number[] = [];
-  let last = { entries: 0, rows: 0 };
+  let last = { entries: 0 };
   for (let i = 0; i < RUNS; i++) {
     const r = await time();
     times.push(r.ms);
     last = r;
   }
-  figures(
-    `inbox fetch, both queries, ${RUNS} runs (${last.rows} rows, ${last.entries} entries)`,
-    times,
-    'target p95 ≤ 150 ms',
-  );
+  figures(`inbox fetch, ${RUNS} runs (${last.entries} entries)`, times, 'target p95 ≤ 150 ms');
 
   // The plan as the user gets it, row rules included.
   await server.db.exec('begin');
@@ -97,8 +96,8 @@ async function inboxFetch(server: TestServer, me: SupabaseClient) {
     [JSON.stringify(await server.keys.verify(await sessionToken(server, ME)))],
   );
   const plan = await server.db.query<{ 'QUERY PLAN': string }>(
-    `explain analyze select id from public.messages where sender_id = $1 or receiver_id = $1
-     order by created_at desc nulls last`,
+    `explain analyze select * from public.chat_summaries where owner_id = $1
+     order by created_at desc, partner_id limit 1000`,
     [ME],
   );
   await server.db.exec('rollback');
@@ -110,11 +109,15 @@ async function insertToInbox(server: TestServer, me: SupabaseClient) {
   let waiting: { content: string; done: (at: number) => void } | null = null;
   const channel = me
     .channel(INBOX_CHANNEL)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => {
-      void fetchInbox(me, ME).then((r) => {
-        if (waiting && r.entries[0]?.last_message === waiting.content) waiting.done(performance.now());
-      });
-    });
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: SUMMARY_TABLE, filter: `owner_id=eq.${ME}` },
+      () => {
+        void fetchInbox(me, ME).then((r) => {
+          if (waiting && r[0]?.last_message === waiting.content) waiting.done(performance.now());
+        });
+      },
+    );
   await subscribe(channel);
   try {
     await new Promise((r) => setTimeout(r, 500));

@@ -3,14 +3,16 @@ import type { RunningServer } from '../server/server.ts';
 import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { clientWithToken, sessionToken } from '../server/testing.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
+import { watchOwnFriendships } from '../src/discovery/own_friendships.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
 
 // The people finder's backend on loopback, through supabase-js as the phone asks it:
 // 1. get_friends_of_friends over 100 000 users and 1 000 000 friendships, for users with 200 friends;
 // 2. the name-or-username search over the same 100 000 profiles;
-// 3. what one friendship change costs with 1 000 finders open on "public:friendships:find_page": the
-//    change reaches every finder that may read it, and each of those loads again after its debounce.
+// 3. what one friendship change costs with 1 000 finders open on "public:friendships:find_page": with
+//    the finder's own bindings (changes of its user's rows, deletes matched by id), beside the baseline
+//    of every finder listening to every change and loading again after its debounce.
 
 export const USERS = 100_000;
 /** Each user befriends the users at these distances (mod USERS): 10 × 100 000 = 1 000 000 rows. */
@@ -123,13 +125,19 @@ async function search(server: RunningServer) {
   );
 }
 
-/** One finder: the channel as the screen opens it, and a load 500 ms after the last event. */
+/** One finder: the channel as the screen opens it, and a load 500 ms after the last event it acts on. */
 interface Finder {
+  /** Changes the finder acted on. */
   arrivals: number[];
+  /** Delete frames that reached its socket, acted on or not (own bindings only). */
+  deletes: number[];
   loadsDone: number[];
 }
 
-async function oneChangeWithOpenFinders(server: RunningServer) {
+/** Who listens to what: the finder's own bindings, or (the baseline) every change of the table. */
+type Listening = 'own rows' | 'every change';
+
+async function openFinders(server: RunningServer, listening: Listening) {
   // Finders of users 1001 to 2000: public accounts with about 18 friends each.
   const finders: Finder[] = [];
   const clients: SupabaseClient[] = [];
@@ -138,62 +146,100 @@ async function oneChangeWithOpenFinders(server: RunningServer) {
       const id = benchUserId(1001 + i);
       const client = clientWithToken(server, await tokenFor(server, id));
       clients.push(client);
-      const f: Finder = { arrivals: [], loadsDone: [] };
+      const f: Finder = { arrivals: [], deletes: [], loadsDone: [] };
       finders.push(f);
       let timer: ReturnType<typeof setTimeout> | undefined;
-      await subscribe(
-        client
-          .channel('public:friendships:find_page')
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'friendships' }, () => {
-            f.arrivals.push(performance.now());
-            clearTimeout(timer);
-            timer = setTimeout(() => {
-              void loadFinder(client, id, () => {}, String).then(() => f.loadsDone.push(performance.now()));
-            }, DEBOUNCE_MS);
-          }),
-      );
+      const reload = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          void loadFinder(client, id, () => {}, String).then(() => f.loadsDone.push(performance.now()));
+        }, DEBOUNCE_MS);
+      };
+      const channel = client.channel('public:friendships:find_page');
+      if (listening === 'every change') {
+        channel.on('postgres_changes', { event: '*', schema: 'public', table: 'friendships' }, () => {
+          f.arrivals.push(performance.now());
+          reload();
+        });
+      } else {
+        // As the screen: the ids of the user's rows come with its first load.
+        const known = new Set((await loadFinder(client, id, () => {}, String)).rowIds);
+        watchOwnFriendships(channel, id, known, () => {
+          f.arrivals.push(performance.now());
+          reload();
+        });
+        // Deletes reach every socket (they name only the row's id); this binding rides on the frames
+        // the screen's own delete binding already gets.
+        channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'friendships' }, () =>
+          f.deletes.push(performance.now()),
+        );
+      }
+      await subscribe(channel);
     }),
   );
+  return { finders, close: () => Promise.all(clients.map((c) => c.removeAllChannels())) };
+}
 
-  const change = async (label: string, sql: string, params: unknown[], expected: number) => {
+async function oneChangeWithOpenFinders(server: RunningServer, listening: Listening) {
+  const { finders, close } = await openFinders(server, listening);
+  const change = async (label: string, sql: string, params: unknown[], expectedLoads: number) => {
     for (const f of finders) {
       f.arrivals.length = 0;
+      f.deletes.length = 0;
       f.loadsDone.length = 0;
     }
     const t0 = performance.now();
     await server.db.query(sql, params);
     const deadline = t0 + 120_000;
-    const reached = () => finders.filter((f) => f.arrivals.length > 0).length;
     const loaded = () => finders.filter((f) => f.loadsDone.length > 0).length;
-    while ((reached() < expected || loaded() < expected) && performance.now() < deadline) {
+    while (loaded() < expectedLoads && performance.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
     }
     // Anything still on its way after the expected ones.
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 200));
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 500));
     const arrivals = finders.flatMap((f) => f.arrivals.map((a) => a - t0)).sort((a, b) => a - b);
     const loads = finders.flatMap((f) => f.loadsDone.map((a) => a - t0)).sort((a, b) => a - b);
+    const reached = finders.filter((f) => f.arrivals.length > 0).length;
+    const deleteFrames = finders.filter((f) => f.deletes.length > 0).length;
     console.log(
-      `${label}: reached ${reached()} of ${FINDERS} finders (last after ${ms(arrivals.at(-1) ?? 0)}, ` +
-        `p95 ${ms(percentile(arrivals, 95) ?? 0)}); ${loads.length} loads of 4 calls each, the last done ` +
-        `${ms(loads.at(-1) ?? 0)} after the change (${ms((loads.at(-1) ?? 0) - DEBOUNCE_MS)} after the debounce)`,
+      `  ${label}: acted on by ${reached} of ${FINDERS} finders` +
+        (arrivals.length ? ` (last after ${ms(arrivals.at(-1) ?? 0)})` : '') +
+        (listening === 'own rows' ? `, its delete frame reached ${deleteFrames} sockets` : '') +
+        '; ' +
+        `${loads.length} loads of 4 calls each` +
+        (loads.length ? `, the last done ${ms((loads.at(-1) ?? 0) - DEBOUNCE_MS)} after the debounce` : ''),
     );
   };
 
+  console.log(`one friendship change with ${FINDERS} finders open, listening to ${listening}:`);
   // Two public users who are no finder's partners: an accepted friendship between them is read by all.
   await change(
     'an accepted friendship between two public users',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')",
     [benchUserId(90_001), benchUserId(90_500)],
-    FINDERS,
+    listening === 'every change' ? FINDERS : 0,
   );
-  // A request between two finders: only its pair may read it, the other 998 are checked and skipped.
+  // A delete names only the row's id: it reaches every socket, and only its members reload.
+  await change(
+    'the same friendship ended',
+    'delete from public.friendships where sender_id = $1 and receiver_id = $2',
+    [benchUserId(90_001), benchUserId(90_500)],
+    listening === 'every change' ? FINDERS : 0,
+  );
+  // A request between two finders: only its pair may read it.
   await change(
     'a pending request between two of the finders',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
     [benchUserId(1001), benchUserId(1600)],
     2,
   );
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  await change(
+    'that request withdrawn',
+    'delete from public.friendships where sender_id = $1 and receiver_id = $2',
+    [benchUserId(1001), benchUserId(1600)],
+    listening === 'every change' ? FINDERS : 2,
+  );
+  await close();
 }
 
 export default async function run(): Promise<void> {
@@ -207,7 +253,8 @@ export default async function run(): Promise<void> {
       [benchUserId(3)],
     );
     console.log('search plan:', plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' | '));
-    await oneChangeWithOpenFinders(server);
+    await oneChangeWithOpenFinders(server, 'every change');
+    await oneChangeWithOpenFinders(server, 'own rows');
   } finally {
     await server.close();
   }

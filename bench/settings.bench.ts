@@ -20,11 +20,13 @@ const makeOthers = (server: TestServer, n: number) =>
   addBenchUsers(server, n, { name: `'Other ' || g`, username: `'other_' || g` });
 
 export default async function run(): Promise<void> {
-  await eraseAccount();
+  // The baseline first: the same erasure with no chat summaries to keep.
+  await eraseAccount(false);
+  await eraseAccount(true);
   await blockedList();
 }
 
-async function eraseAccount() {
+async function eraseAccount(summaries: boolean) {
   const server = await startTestServer();
   try {
     await makeOthers(server, OTHERS);
@@ -51,6 +53,13 @@ async function eraseAccount() {
       [me.id],
     );
     await server.db.exec('set session_replication_role = origin');
+    // The chat summaries the triggers would have kept for these rows: the erasure keeps them true.
+    if (summaries) await server.db.exec('select private.rebuild_chat_summaries()');
+    else
+      await server.db.exec(
+        'alter table public.messages disable trigger messages_track_chat_summaries_delete; ' +
+          'alter table public.messages disable trigger messages_track_chat_summaries_update',
+      );
     await server.db.exec('analyze');
     console.log(`fixture made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -63,7 +72,8 @@ async function eraseAccount() {
       [me.id],
     );
     console.log(
-      `delete-user for ${POSTS} posts, ${POSTS * DELIVERIES_PER_POST} deliveries, ${MESSAGES} messages: ` +
+      `delete-user for ${POSTS} posts, ${POSTS * DELIVERIES_PER_POST} deliveries, ${MESSAGES} messages, ` +
+        `${summaries ? 'chat summaries kept' : 'no chat summaries (baseline)'}: ` +
         `${(ms / 1000).toFixed(2)} s (target ≤ 3 s); rows left: ${left.rows[0].n}`,
     );
   } finally {

@@ -101,7 +101,7 @@ describe('hideConversationForMe', () => {
         ])
       ).rows,
     ).toHaveLength(0);
-    expect((await fetchInbox(me.client, me.id)).entries).toEqual([]);
+    expect(await fetchInbox(me.client, me.id)).toEqual([]);
   });
 
   it('a message that comes after the hide brings the entry back with that message alone', async () => {
@@ -113,7 +113,7 @@ describe('hideConversationForMe', () => {
       `insert into public.messages (sender_id, receiver_id, content, message_type) values ($1, $2, 'after', 'text')`,
       [b, me.id],
     );
-    expect((await fetchInbox(me.client, me.id)).entries).toMatchObject([
+    expect(await fetchInbox(me.client, me.id)).toMatchObject([
       { id: b, last_message: 'after', unread_count: 1 },
     ]);
   });
@@ -163,7 +163,7 @@ describe('hideConversationForMe', () => {
 });
 
 describe('the inbox fetch', () => {
-  it('reads every row of the user past the backend’s page of 1000, each once', async () => {
+  it('reads one row per partner in one request, whatever the length of the history', async () => {
     const me = await phone();
     const [busy, old] = [await partner(), await partner()];
     // The old partner's only rows are older than the busy partner's 2 345.
@@ -173,19 +173,39 @@ describe('the inbox fetch', () => {
       [old],
     );
     await seed(busy, me.id, 2345);
-    // A hundred rows of one instant across the first page's end.
-    await server.db.query(
-      `update public.messages set created_at = now() - interval '1000 seconds'
-       where sender_id = $1 and substr(content, 2)::int between 950 and 1049`,
-      [busy],
-    );
-    const { entries, rowIds } = await fetchInbox(me.client, me.id);
-    expect(rowIds.size).toBe(2348);
+    const entries = await fetchInbox(me.client, me.id);
     expect(entries).toMatchObject([
       { id: busy, last_message: 'm1', unread_count: 2345 },
       { id: old, last_message: 'm1', unread_count: 3 },
     ]);
-    expect(me.calls.filter((c) => c.table === 'messages')).toHaveLength(3);
+    expect(me.calls.map((c) => `${c.method} ${c.table}`)).toEqual(['GET chat_summaries']);
+  });
+
+  it('reads past the backend’s page of 1000 partners, each once, newest first', async () => {
+    const me = await phone();
+    const partners = 1003;
+    // Partners' accounts and one message each, made by the backend; a hundred of them of one instant
+    // across the first page's end.
+    await server.db.query(
+      `with p as (
+         insert into auth.users (id, email)
+         select gen_random_uuid(), 'inbox-page-' || g || '-' || $1::text || '@example.com' from generate_series(1, $2) g
+         returning id)
+       , q as (insert into public.profiles (id, name) select id, 'P' from p returning id)
+       insert into public.messages (sender_id, receiver_id, content, created_at)
+       select q.id, $1::uuid, 'hi', now() - case when n between 950 and 1049 then 1000 else n end * interval '1 second'
+       from (select id, row_number() over () as n from q) q`,
+      [me.id, partners],
+    );
+    const entries = await fetchInbox(me.client, me.id);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(partners);
+    expect(entries.map((e) => e.time)).toEqual(
+      entries
+        .map((e) => e.time)
+        .sort()
+        .reverse(),
+    );
+    expect(me.calls.filter((c) => c.table === 'chat_summaries')).toHaveLength(2);
   });
 });
 

@@ -7,19 +7,23 @@ import {
   inboxEntries,
   parseChatTime,
   readInboxCache,
-  walkMessages,
+  type SummaryRow,
 } from './inbox.ts';
 
 const ME = 'me';
-let n = 0;
-/** A row of the user's query, newest rows first in every fixture. */
-const row = (fields: Record<string, unknown>) => ({
-  id: `m${++n}`,
+/** A summary row as the backend answers it, with the partner's profile embedded. */
+const summary = (
+  partner: Record<string, unknown> | null,
+  fields: Record<string, unknown> = {},
+): SummaryRow => ({
+  partner_id: String(partner?.id ?? 'x'),
+  sender_id: partner?.id ?? 'x',
   content: 'hi',
   message_type: 'text',
-  is_read: false,
-  deleted_by: null,
   created_at: '2026-12-26T10:00:00+00:00',
+  is_read: false,
+  unread_count: 0,
+  partner,
   ...fields,
 });
 const profile = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -29,80 +33,39 @@ const profile = (id: string, fields: Record<string, unknown> = {}) => ({
   avatar_url: null,
   ...fields,
 });
-const inbox = (rows: Record<string, unknown>[], profiles: Record<string, unknown>[]) =>
-  inboxEntries(walkMessages(rows, ME), profiles);
 
-describe('the inbox walk', () => {
-  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], Partial<InboxEntry>[]]>([
+describe('the inbox entries of the summaries', () => {
+  it.each<[string, SummaryRow[], Partial<InboxEntry>[]]>([
     [
-      'a newer row hidden by me is passed over for the next visible one, and not counted',
-      [
-        row({ sender_id: 'b', receiver_id: ME, content: 'hidden', deleted_by: [ME], created_at: '3' }),
-        row({ sender_id: 'b', receiver_id: ME, content: 'shown', created_at: '2' }),
-      ],
-      [profile('b')],
-      [{ id: 'b', last_message: 'shown', time: '2', unread_count: 1 }],
+      'an own message, read, with the unread count of the partner’s',
+      [summary(profile('b'), { sender_id: ME, is_read: true, unread_count: 3 })],
+      [{ id: 'b', name: 'Name b', last_message: 'hi', is_me: true, is_read: true, unread_count: 3 }],
     ],
-    [
-      'rows the partner hid still count for me',
-      [row({ sender_id: 'b', receiver_id: ME, content: 'theirs', deleted_by: ['b'] })],
-      [profile('b')],
-      [{ id: 'b', last_message: 'theirs', unread_count: 1 }],
-    ],
-    [
-      'every unread row to me counts, calls included; read ones and my own do not',
-      [
-        row({ sender_id: ME, receiver_id: 'b', content: 'mine', is_read: false }),
-        row({ sender_id: 'b', receiver_id: ME, message_type: 'call', content: 'MISSED' }),
-        row({ sender_id: 'b', receiver_id: ME, is_read: null }),
-        row({ sender_id: 'b', receiver_id: ME, is_read: true }),
-        row({ sender_id: 'b', receiver_id: ME }),
-      ],
-      [profile('b')],
-      [{ id: 'b', last_message: 'mine', is_me: true, is_read: false, unread_count: 3 }],
-    ],
-    [
-      'a partner without a profile gets no entry',
-      [row({ sender_id: 'x', receiver_id: ME }), row({ sender_id: 'b', receiver_id: ME })],
-      [profile('b')],
-      [{ id: 'b' }],
-    ],
+    ['a partner without a profile gets no entry', [summary(null), summary(profile('b'))], [{ id: 'b' }]],
     [
       'the name falls back to the username, then to "Unknown"',
-      [row({ sender_id: 'b', receiver_id: ME }), row({ sender_id: ME, receiver_id: 'c' })],
-      [profile('b', { name: null }), profile('c', { name: null, username: null })],
+      [summary(profile('b', { name: null })), summary(profile('c', { name: null, username: null }))],
       [
         { id: 'b', name: 'user_b' },
         { id: 'c', name: 'Unknown' },
       ],
     ],
     [
-      'null fields of the summary take their fallbacks; a null partner is skipped',
-      [
-        row({ sender_id: null, receiver_id: ME }),
-        row({ sender_id: 'b', receiver_id: ME, content: null, message_type: null, created_at: null }),
-      ],
-      [profile('b')],
-      [{ id: 'b', last_message: '', type: 'text', time: '', is_read: false, is_me: false }],
+      'null fields take their fallbacks',
+      [summary(profile('b'), { content: null, message_type: null, created_at: null, is_read: null })],
+      [{ id: 'b', last_message: '', type: 'text', time: '', is_read: false, is_me: false, unread_count: 0 }],
     ],
     [
-      'entries sort by their time texts, the greatest first, whatever order the profiles came in',
+      'entries sort by their time texts, the greatest first, whatever order they came in',
       [
-        row({ sender_id: 'b', receiver_id: ME, created_at: '2026-12-26T09:00:00+00:00' }),
-        row({ sender_id: 'c', receiver_id: ME, created_at: '2026-12-26T11:00:00+00:00' }),
-        row({ sender_id: 'd', receiver_id: ME, created_at: '' }),
+        summary(profile('d'), { created_at: '' }),
+        summary(profile('b'), { created_at: '2026-12-26T09:00:00+00:00' }),
+        summary(profile('c'), { created_at: '2026-12-26T11:00:00+00:00' }),
       ],
-      [profile('d'), profile('b'), profile('c')],
       [{ id: 'c' }, { id: 'b' }, { id: 'd' }],
     ],
-    [
-      'only rows hidden by me: no entry',
-      [row({ sender_id: 'b', receiver_id: ME, deleted_by: [ME] })],
-      [profile('b')],
-      [],
-    ],
-  ])('%s', (_label, rows, profiles, expected) => {
-    const entries = inbox(rows, profiles);
+  ])('%s', (_label, rows, expected) => {
+    const entries = inboxEntries(rows, ME);
     expect(entries).toHaveLength(expected.length);
     expected.forEach((e, i) => {
       expect(entries[i]).toMatchObject(e);

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, isSameDay, isValid, parseISO, subDays } from 'date-fns';
-import type { MessageRecord } from './message_feed.ts';
+import { SUMMARY_TABLE } from './inbox_summaries.ts';
 
 /** One conversation partner as the inbox lists it and caches it. */
 export interface InboxEntry {
@@ -18,139 +18,76 @@ export interface InboxEntry {
 export const INBOX_CHANNEL = 'inbox_live_updates';
 /** The cache keeps the first entries of the list as shown. */
 export const INBOX_CACHE_ENTRIES = 30;
-export const INBOX_COLUMNS =
-  'id, sender_id, receiver_id, content, created_at, is_read, deleted_by, message_type';
-export const PARTNER_COLUMNS = 'id, name, username, avatar_url';
+/** The inbox's rows: one per partner, with the partner's profile embedded. */
+export const SUMMARY_COLUMNS =
+  'partner_id, sender_id, content, message_type, created_at, is_read, unread_count, ' +
+  'partner:profiles!chat_summaries_partner_id_fkey(id, name, username, avatar_url)';
 
-type Summary = Omit<InboxEntry, 'id' | 'name' | 'avatar_url' | 'unread_count'>;
-
-export const hiddenFor = (row: MessageRecord, me: string) =>
-  Array.isArray(row.deleted_by) && row.deleted_by.includes(me);
+/** One partner's summary as the backend keeps it: the newest row the user sees, and the unread count. */
+export interface SummaryRow {
+  partner_id: string;
+  sender_id: unknown;
+  content: unknown;
+  message_type: unknown;
+  created_at: unknown;
+  is_read: unknown;
+  unread_count: unknown;
+  partner: Record<string, unknown> | null;
+}
 
 const text = (v: unknown, fallback: string) => (v === null || v === undefined ? fallback : String(v));
 
-/**
- * The walk over the user's rows, newest first: each partner's summary (the newest row not hidden for
- * `me`) and unread count (every visible row to `me` not read), partners in the order first met.
- */
-export function walkMessages(
-  rows: readonly MessageRecord[],
-  me: string,
-): { summaries: Map<string, Summary>; unread: Map<string, number> } {
-  const summaries = new Map<string, Summary>();
-  const unread = new Map<string, number>();
-  for (const row of rows) {
-    if (hiddenFor(row, me)) continue;
-    const other = row.sender_id === me ? row.receiver_id : row.sender_id;
-    if (other === null || other === undefined) continue;
-    const partner = String(other);
-    if (row.receiver_id === me && row.is_read !== true) unread.set(partner, (unread.get(partner) ?? 0) + 1);
-    if (summaries.has(partner)) continue;
-    summaries.set(partner, {
-      last_message: text(row.content, ''),
-      type: text(row.message_type, 'text'),
-      time: text(row.created_at, ''),
-      is_read: row.is_read === true,
-      is_me: row.sender_id === me,
-    });
-  }
-  return { summaries, unread };
-}
-
 /** The entries of the partners that have a profile, the greatest `time` text first. */
-export function inboxEntries(
-  walk: ReturnType<typeof walkMessages>,
-  profiles: readonly Record<string, unknown>[],
-): InboxEntry[] {
+export function inboxEntries(rows: readonly SummaryRow[], me: string): InboxEntry[] {
   const out: InboxEntry[] = [];
-  for (const p of profiles) {
-    if (p.id === null || p.id === undefined) continue;
-    const id = String(p.id);
-    const summary = walk.summaries.get(id);
-    if (!summary) continue;
+  for (const r of rows) {
+    const p = r.partner;
+    if (!p || p.id === null || p.id === undefined) continue;
     out.push({
-      id,
+      id: String(p.id),
       name: text(p.name ?? p.username, 'Unknown'),
       avatar_url: p.avatar_url === null || p.avatar_url === undefined ? null : String(p.avatar_url),
-      ...summary,
-      unread_count: walk.unread.get(id) ?? 0,
+      last_message: text(r.content, ''),
+      type: text(r.message_type, 'text'),
+      time: text(r.created_at, ''),
+      is_read: r.is_read === true,
+      is_me: r.sender_id === me,
+      unread_count: Number(r.unread_count) || 0,
     });
   }
   // Plain text order, as the backend's time texts sort; not the locale's.
   return out.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
 }
 
-/** What a fetch found: the entries, and the ids of every row it read (a DELETE names only its key). */
-export interface InboxFetch {
-  entries: InboxEntry[];
-  rowIds: Set<string>;
-}
-
-const failOn = <T>(r: { data: T | null; error: unknown }): T => {
-  if (r.error) throw r.error;
-  return r.data as T;
-};
-
-/** The backend answers at most this many rows a request; the user's rows are read page by page. */
+/** The backend answers at most this many rows a request; a user with more partners is read page by page. */
 export const INBOX_PAGE_ROWS = 1000;
 
 /**
- * Which of the user's rows a page reads: all of them, or those after the last row read (older, or of
- * the same instant with a greater id). Each side of the pair is a branch of its own, so that each
- * reads its index range from that instant on instead of every row of the user. Values the backend
- * gave back are quoted, so that their ":" "." and "+" stay part of them.
+ * The summaries after the last one read: older, or of the same instant with a greater partner id.
+ * Values the backend gave back are quoted, so that their ":" "." and "+" stay part of them.
  */
-export function inboxPageFilter(me: string, last: MessageRecord | null): string {
-  if (!last) return `sender_id.eq.${me},receiver_id.eq.${me}`;
+export function inboxPageFilter(last: SummaryRow): string {
   const at = JSON.stringify(String(last.created_at));
-  const id = JSON.stringify(String(last.id));
-  return ['sender_id', 'receiver_id']
-    .flatMap((side) => [
-      `and(${side}.eq.${me},created_at.lt.${at})`,
-      `and(${side}.eq.${me},created_at.eq.${at},id.gt.${id})`,
-    ])
-    .join(',');
+  const id = JSON.stringify(String(last.partner_id));
+  return `created_at.lt.${at},and(created_at.eq.${at},partner_id.gt.${id})`;
 }
 
-/** Every row of the user, newest first (ties by id), read page by page until a short page. */
-async function allRowsOf(client: SupabaseClient, me: string): Promise<MessageRecord[]> {
-  const rows: MessageRecord[] = [];
-  const seen = new Set<string>();
-  let last: MessageRecord | null = null;
+/** The inbox fetch: the user's summaries, newest first, one request per thousand partners. */
+export async function fetchInbox(client: SupabaseClient, me: string): Promise<InboxEntry[]> {
+  const rows: SummaryRow[] = [];
   for (;;) {
-    const page: MessageRecord[] = failOn<MessageRecord[]>(
-      await client
-        .from('messages')
-        .select(INBOX_COLUMNS)
-        .or(inboxPageFilter(me, last))
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id')
-        .limit(INBOX_PAGE_ROWS),
-    );
-    for (const r of page) {
-      const id = String(r.id);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      rows.push(r);
-    }
-    if (page.length < INBOX_PAGE_ROWS) return rows;
-    last = page[page.length - 1];
+    let query = client.from(SUMMARY_TABLE).select(SUMMARY_COLUMNS).eq('owner_id', me);
+    const last = rows.at(-1);
+    if (last) query = query.or(inboxPageFilter(last));
+    const { data, error } = await query
+      .order('created_at', { ascending: false })
+      .order('partner_id')
+      .limit(INBOX_PAGE_ROWS);
+    if (error) throw error;
+    const page = (data ?? []) as unknown as SummaryRow[];
+    rows.push(...page);
+    if (page.length < INBOX_PAGE_ROWS) return inboxEntries(rows, me);
   }
-}
-
-/** The inbox fetch: every row of the user, then the partners' profiles in one query. */
-export async function fetchInbox(client: SupabaseClient, me: string): Promise<InboxFetch> {
-  const rows = await allRowsOf(client, me);
-  const rowIds = new Set(rows.map((r) => String(r.id)));
-  const walk = walkMessages(rows, me);
-  if (walk.summaries.size === 0) return { entries: [], rowIds };
-  const profiles = failOn<Record<string, unknown>[]>(
-    await client
-      .from('profiles')
-      .select(PARTNER_COLUMNS)
-      .in('id', [...walk.summaries.keys()]),
-  );
-  return { entries: inboxEntries(walk, profiles), rowIds };
 }
 
 /** A row's time text as a date, or null when it is empty or unreadable. */

@@ -39,6 +39,7 @@ import {
   parseChatTime,
   readInboxCache,
 } from './inbox.ts';
+import { SUMMARY_TABLE } from './inbox_summaries.ts';
 
 const ACCENT = '#63e6be';
 
@@ -70,8 +71,6 @@ export function MessagePage() {
   // Only the newest fetch started may replace the list; the cache only while no fetch has.
   const started = useRef(0);
   const filled = useRef(false);
-  // Row ids of the last fetch: a DELETE event names only its key.
-  const lastRowIds = useRef(new Set<string>());
 
   const _saveChatsToCache = (owner: string, list: readonly InboxEntry[]) => {
     void preferences
@@ -100,9 +99,8 @@ export function MessagePage() {
     const me = await currentUserId(client);
     if (!me) return;
     try {
-      const { entries, rowIds } = await fetchInbox(client, me);
+      const entries = await fetchInbox(client, me);
       if (seq !== started.current) return;
-      lastRowIds.current = rowIds;
       filled.current = true;
       if (entries.length === 0) {
         if (stillShown()) patch({ chats: [], loading: false });
@@ -130,23 +128,31 @@ export function MessagePage() {
     const stopGlobal = globalInboxRefresh.addListener(() => void _refresh());
     void _loadCachedChats();
     void fetchRef.current();
-    const _setupRealtimeSubscription = (): RealtimeChannel =>
-      backend()
+    // The user's own summaries change exactly when the list would (a message to or from the user, a read
+    // mark, a hide), and a summary's delete names its owner in its key.
+    let channel: RealtimeChannel | null = null;
+    let closed = false;
+    const _setupRealtimeSubscription = async () => {
+      const me = await currentUserId();
+      if (!me || closed) return;
+      channel = backend()
         .channel(INBOX_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (payload) => {
-          if (payload.eventType === 'DELETE') {
-            const id = (payload.old as { id?: unknown } | undefined)?.id;
-            if (!lastRowIds.current.has(String(id))) return;
-          }
-          debugLog('📥 Inbox Realtime: Event detected! Fetching latest chats...');
-          void fetchRef.current();
-        })
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: SUMMARY_TABLE, filter: `owner_id=eq.${me}` },
+          () => {
+            debugLog('📥 Inbox Realtime: Event detected! Fetching latest chats...');
+            void fetchRef.current();
+          },
+        )
         .subscribe((status) => debugLog(`📡 Inbox Realtime Status: ${status}`));
-    const channel = _setupRealtimeSubscription();
+    };
+    void _setupRealtimeSubscription();
     return () => {
+      closed = true;
       stopResume();
       stopGlobal();
-      void backend().removeChannel(channel);
+      if (channel) void backend().removeChannel(channel);
     };
   }, []);
 

@@ -16,6 +16,7 @@ import {
   searchProfiles,
   shuffled,
 } from './find_friends.ts';
+import { watchOwnFriendships } from './own_friendships.ts';
 
 const ME = 'me';
 const row = (sender: string, receiver: string, status: string) => ({
@@ -200,5 +201,62 @@ describe('against the backend', () => {
     expect(data.base.filter((r) => r.id === fof.id)).toHaveLength(1);
     expect(data.own?.id).toBe(me.id);
     expect(log).toEqual([]);
+  });
+
+  it('the live bindings hear my own rows’ changes and deletes, and nothing of other users’', async () => {
+    const stamp = Date.now();
+    const [me, x, y, z] = [
+      await user('Me', `lm_${stamp}`),
+      await user('X', `lx_${stamp}`),
+      await user('Y', `ly_${stamp}`),
+      await user('Z', `lz_${stamp}`),
+    ];
+    const sql = (text: string, params: unknown[]) => server.db.query<{ id: string }>(text, params);
+    const insert = async (a: string, b: string, status: string) =>
+      (
+        await sql(
+          'insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, $3) returning id',
+          [a, b, status],
+        )
+      ).rows[0].id;
+    // One row of mine before the load, and one of others'.
+    const before = await insert(z.id, me.id, 'accepted');
+    const others = await insert(x.id, y.id, 'pending');
+    const known = new Set((await loadFinder(me.client, me.id, () => {}, String)).rowIds);
+    expect(known).toEqual(new Set([before]));
+
+    const heard: string[] = [];
+    const channel = watchOwnFriendships(me.client.channel(`finder_${stamp}`), me.id, known, (c) =>
+      heard.push(`${c.eventType} ${String((c.new as Profile).id ?? (c.old as Profile).id)}`),
+    );
+    await new Promise<void>((done) => channel.subscribe((st) => st === 'SUBSCRIBED' && done()));
+
+    // Each step waits for what it should be heard as; another user's change would be heard before the
+    // next step's, as events come in commit order.
+    const step = async (write: () => Promise<unknown>, expected: string[]) => {
+      await write();
+      await expect.poll(() => heard.slice(-expected.length)).toEqual(expected);
+    };
+    const mineOut = await insert(me.id, x.id, 'pending');
+    await expect.poll(() => heard).toEqual([`INSERT ${mineOut}`]);
+    const mineIn = await insert(y.id, me.id, 'pending');
+    await expect.poll(() => heard.at(-1)).toBe(`INSERT ${mineIn}`);
+    await step(
+      () => sql("update public.friendships set status = 'accepted' where id = $1", [mineIn]),
+      [`UPDATE ${mineIn}`],
+    );
+    await insert(x.id, z.id, 'accepted');
+    await sql("update public.friendships set status = 'accepted' where id = $1", [others]);
+    await sql('delete from public.friendships where id = $1', [others]);
+    await step(() => sql('delete from public.friendships where id = $1', [before]), [`DELETE ${before}`]);
+    await step(() => sql('delete from public.friendships where id = $1', [mineOut]), [`DELETE ${mineOut}`]);
+    expect(heard).toEqual([
+      `INSERT ${mineOut}`,
+      `INSERT ${mineIn}`,
+      `UPDATE ${mineIn}`,
+      `DELETE ${before}`,
+      `DELETE ${mineOut}`,
+    ]);
+    await me.client.removeChannel(channel);
   });
 });

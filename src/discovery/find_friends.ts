@@ -129,6 +129,8 @@ export interface FinderData {
   sets: FriendSets;
   fofIds: Set<string>;
   base: Profile[];
+  /** Ids of my friendship rows: a delete event names only its row's id. */
+  rowIds: string[];
 }
 
 /**
@@ -145,7 +147,8 @@ export async function loadFinder(
   if (own.error) throw own.error;
   const rows = await client.from('friendships').select('*').or(`sender_id.eq.${me},receiver_id.eq.${me}`);
   if (rows.error) throw rows.error;
-  const sets = friendSets((rows.data ?? []) as Profile[], me);
+  const mine = (rows.data ?? []) as Profile[];
+  const sets = friendSets(mine, me);
 
   let fof: Profile[] = [];
   let fofIds = new Set<string>();
@@ -167,5 +170,6 @@ export async function loadFinder(
     sets,
     fofIds,
     base: mergeBase(base.data as Profile[], fof, fofIds),
+    rowIds: mine.map(idOf),
   };
 }

@@ -37,6 +37,7 @@ import {
 } from './find_friends.ts';
 import { MatchBadge, NO_REASONS_PROFILE } from './match_badge.tsx';
 import { MatchCalculator } from './match_calculator.ts';
+import { watchOwnFriendships } from './own_friendships.ts';
 
 export const FRIENDSHIP_CHANNEL = 'public:friendships:find_page';
 const ACCENT = '#63e6be';
@@ -86,6 +87,8 @@ export function FindPage() {
   };
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // My friendship rows' ids, so that the delete of one of them is told from another user's.
+  const myRowIds = useRef(new Set<string>());
 
   const _applyFilter = () => {
     const s = st.current;
@@ -99,6 +102,7 @@ export function FindPage() {
     if (!me) return;
     try {
       const data = await loadFinder(client, me, debugLog, errorText);
+      for (const id of data.rowIds) myRowIds.current.add(id);
       if (!stillShown()) return;
       st.current = { ...st.current, own: data.own, sets: data.sets, fofIds: data.fofIds, base: data.base };
       _applyFilter();
@@ -140,16 +144,26 @@ export function FindPage() {
       }
     });
 
-    const channel: RealtimeChannel = backend()
-      .channel(FRIENDSHIP_CHANNEL)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'friendships' }, (payload) => {
-        debugLog(`🔥 Realtime Friendship Event: ${JSON.stringify(payload)}`);
-        clearTimeout(refreshTimer.current);
-        refreshTimer.current = setTimeout(() => {
-          if (stillShown()) void load.current();
-        }, DEBOUNCE_MS);
-      })
-      .subscribe((status) => debugLog(`📡 Friendship Realtime Status: ${status}`));
+    // Only changes of my own requests and friendships reload; others' show with the next load.
+    let channel: RealtimeChannel | null = null;
+    let closed = false;
+    const _setupRealtimeSubscription = async () => {
+      const me = await currentUserId();
+      if (!me || closed) return;
+      channel = watchOwnFriendships(
+        backend().channel(FRIENDSHIP_CHANNEL),
+        me,
+        myRowIds.current,
+        (payload) => {
+          debugLog(`🔥 Realtime Friendship Event: ${JSON.stringify(payload)}`);
+          clearTimeout(refreshTimer.current);
+          refreshTimer.current = setTimeout(() => {
+            if (stillShown()) void load.current();
+          }, DEBOUNCE_MS);
+        },
+      ).subscribe((status) => debugLog(`📡 Friendship Realtime Status: ${status}`));
+    };
+    void _setupRealtimeSubscription();
 
     return () => {
       stopResume();
@@ -157,7 +171,8 @@ export function FindPage() {
       clearTimeout(searchTimer.current);
       clearTimeout(refreshTimer.current);
       stopConnectivity();
-      void backend().removeChannel(channel);
+      closed = true;
+      if (channel) void backend().removeChannel(channel);
     };
   }, []);
 

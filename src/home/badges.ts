@@ -11,15 +11,15 @@ export function badgeText(count: number): string | null {
   return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
 }
 
-/** Pending friend requests sent to the user. */
-export async function fetchPendingRequestsCount(client: SupabaseClient, userId: string): Promise<number> {
+/** Pending friend requests sent to the user: their ids (the count is their number). */
+export async function fetchPendingRequestIds(client: SupabaseClient, userId: string): Promise<string[]> {
   const { data, error } = await client
     .from('friendships')
     .select('id')
     .eq('receiver_id', userId)
     .eq('status', 'pending');
   if (error) throw error;
-  return (data ?? []).length;
+  return (data ?? []).map((r) => String(r.id));
 }
 
 /** Unread chat messages to the user, as the backend counts them. */

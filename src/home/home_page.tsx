@@ -14,13 +14,15 @@ import {
 } from '../app_router.ts';
 import { bootState, globalInboxRefresh, takePendingNotificationData } from '../app_state.ts';
 import { backend, currentUserId } from '../backend/client.ts';
+import { SUMMARY_TABLE } from '../chat/inbox_summaries.ts';
+import { watchOwnFriendships } from '../discovery/own_friendships.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { haptics } from '../platform/haptics.ts';
 import { _handleNotificationClick } from '../push_handling.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { ScreenContext, type ScreenHost, useOverlayBack, useScreen } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
-import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './badges.ts';
+import { fetchPendingRequestIds, fetchUnreadCount, parkedTapStep } from './badges.ts';
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
 import { afterFeedDrawn } from './feed_drawn.ts';
 import { TabBody } from './tab_page.tsx';
@@ -52,14 +54,17 @@ export function HomePage() {
   const [pendingCount, setPendingCount] = useState(0);
   const [chatDialog, setChatDialog] = useState<ChatRouteArgs | null>(null);
   const shown = useRef(false);
+  // Ids of the requests to the user: a delete event names only its row's id.
+  const requestIds = useRef(new Set<string>());
 
   const _fetchPendingRequestsCount = useCallback(async () => {
     const client = backend();
     const userId = await currentUserId(client);
     if (!userId) return;
     try {
-      const count = await fetchPendingRequestsCount(client, userId);
-      if (shown.current) setPendingCount(count);
+      const ids = await fetchPendingRequestIds(client, userId);
+      for (const id of ids) requestIds.current.add(id);
+      if (shown.current) setPendingCount(ids.length);
     } catch (err) {
       debugLog(`Error fetching pending requests count: ${errorText(err)}`);
     }
@@ -89,23 +94,27 @@ export function HomePage() {
     const stopRefresh = globalInboxRefresh.addListener(_refreshBadges);
     _refreshBadges();
 
+    // Only the user's own rows: the unread count changes with the user's chat summaries, the pending
+    // count with the user's requests.
     let channel: RealtimeChannel | null = null;
-    const _setupRealtimeSubscription = () => {
-      channel = backend()
-        .channel(BADGE_CHANNEL)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'messages' },
-          () => void _fetchUnreadCount(),
-        )
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'friendships' },
-          () => void _fetchPendingRequestsCount(),
-        )
-        .subscribe();
+    let closed = false;
+    const _setupRealtimeSubscription = async () => {
+      const me = await currentUserId();
+      if (!me || closed) return;
+      channel = watchOwnFriendships(
+        backend()
+          .channel(BADGE_CHANNEL)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: SUMMARY_TABLE, filter: `owner_id=eq.${me}` },
+            () => void _fetchUnreadCount(),
+          ),
+        me,
+        requestIds.current,
+        () => void _fetchPendingRequestsCount(),
+      ).subscribe();
     };
-    _setupRealtimeSubscription();
+    void _setupRealtimeSubscription();
 
     // After the first frame: a tap parked while the app was starting, unless the gate took it.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -122,6 +131,7 @@ export function HomePage() {
 
     return () => {
       shown.current = false;
+      closed = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
       stopLifecycle();

@@ -98,7 +98,9 @@ describe("a stranger who wrote to A and A's device token", () => {
     await a.client.rpc('register_device_token', { p_token: aDevice });
     await b.client.from('messages').insert({ sender_id: b.id, receiver_id: a.id, content: 'sentinel' });
     await everything.changes.next((c) => c.table === 'messages' && c.new?.content === 'sentinel');
-    expect(everything.changes.items.map((c) => c.table)).toEqual(['messages']);
+    // The sentinel also moves B's own chat summary.
+    await everything.changes.next((c) => c.table === 'chat_summaries' && c.new?.owner_id === b.id);
+    expect(everything.changes.items.map((c) => c.table).sort()).toEqual(['chat_summaries', 'messages']);
     await a.client.from('fcm_tokens').delete().eq('user_id', a.id).eq('token', fresh);
     await b.client.removeChannel(everything.channel);
   });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserTestbed, shownNotifications, tapNotification, waitForRoute } from './browser.ts';
+import { browserTestbed, shownNotifications, tapNotification, topRoute, waitForRoute } from './browser.ts';
 import { addProfile, publishTerms, sendPush, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
@@ -175,7 +175,12 @@ describe('a conversation between two phones', () => {
     await waitForRoute(a.page, 'HomeRoute');
     await openChatByTap(a, b);
     for (const text of ['Hello B', 'Are you there?', 'Answer lost']) await bubble(a.page, text).waitFor();
-    await expect(a.page.getByText(/From C/).count()).resolves.toBe(0);
+    // C's rows stay out of this conversation (the inbox under it lists C with C's newest message).
+    await expect(
+      topRoute(a.page)
+        .getByText(/From C/)
+        .count(),
+    ).resolves.toBe(0);
   });
 
   it('shows day dividers over 100 rows of two days and pages 30 older ones in when scrolled up', async () => {

@@ -170,7 +170,7 @@ describe('the chat inbox and the contact picker', () => {
       key: sessionStorageKey(bed.server.url),
       value: JSON.stringify(await mintSession(bed.server, c.id)),
     };
-    await pa.route('**/rest/v1/messages*', async (route) => {
+    await pa.route('**/rest/v1/chat_summaries*', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue().catch(() => {});
     });
@@ -193,7 +193,7 @@ describe('the chat inbox and the contact picker', () => {
     const after = await pa.evaluate(() => localStorage.getItem('corvia:cached_inbox_chats'));
     expect(after).not.toContain(a.id);
     expect(after).toContain(c.id);
-    await pa.unroute('**/rest/v1/messages*');
+    await pa.unroute('**/rest/v1/chat_summaries*');
   });
 
   it('an older fetch answering late never replaces the list a newer one showed', async () => {
@@ -208,7 +208,7 @@ describe('the chat inbox and the contact picker', () => {
     bed.watchErrors(page);
     // The first inbox read is answered as it was, but only after the second one.
     let held = false;
-    await page.route('**/rest/v1/messages?*', async (route) => {
+    await page.route('**/rest/v1/chat_summaries?*', async (route) => {
       if (route.request().method() !== 'GET' || held) return route.continue();
       held = true;
       const answer = await route.fetch();

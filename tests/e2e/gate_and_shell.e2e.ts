@@ -201,6 +201,55 @@ describe('the tab shell', () => {
     await badge('Find people').getByText('1', { exact: true }).waitFor();
   });
 
+  it('the badge channel refetches only for the user’s own rows, not for other users’ changes', async () => {
+    await bed.page.goto(appUrl);
+    await expectRoute('HomeRoute');
+    await expect.poll(() => bed.page.locator('[data-tab] [aria-label="Loading tab"]').count()).toBe(0);
+    const [x, y] = [randomUUID(), randomUUID()];
+    for (const id of [x, y]) {
+      await bed.server.db.query('insert into auth.users (id) values ($1)', [id]);
+      await addProfile(bed.server, id);
+    }
+    // The shell's own reads: the unread count and the requests to the user.
+    let reads = 0;
+    bed.page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/rest/v1/rpc/get_unread_count') reads++;
+      if (u.pathname === '/rest/v1/friendships' && u.searchParams.get('receiver_id') === `eq.${me}`) reads++;
+    });
+    let settled = -1;
+    while (settled !== reads) {
+      settled = reads;
+      await bed.page.waitForTimeout(1000);
+    }
+    const sql = (text: string, params: unknown[]) => bed.server.db.query<{ id: string }>(text, params);
+    await sql("insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')", [
+      x,
+      y,
+    ]);
+    await sql('delete from public.friendships where sender_id = $1', [x]);
+    await sql("insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'not to me')", [
+      x,
+      y,
+    ]);
+    await sql('delete from public.messages where sender_id = $1', [x]);
+    await bed.page.waitForTimeout(1500);
+    expect(reads).toBe(settled);
+
+    await sql("insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'to me')", [
+      x,
+      me,
+    ]);
+    await badge('Messages').getByText('1', { exact: true }).waitFor();
+    const { rows } = await sql(
+      "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id",
+      [y, me],
+    );
+    await badge('Find people').getByText('1', { exact: true }).waitFor();
+    await sql('delete from public.friendships where id = $1', [rows[0].id]);
+    await expect.poll(() => badge('Find people').count()).toBe(0);
+  });
+
   it('tapping the inbox tab refetches the unread count, also when it is selected', async () => {
     await bed.page.goto(appUrl);
     await expectRoute('HomeRoute');

@@ -276,4 +276,54 @@ describe('finding people, befriending and blocking', () => {
     expect(await page.getByText('Friend request accepted!').count()).toBe(0);
     expect(await profile.getByRole('button', { name: 'Accept Friend Request' }).count()).toBe(1);
   });
+
+  it('the finder loads again for its own user’s requests, not for other users’ friendships', async () => {
+    const [me, x, y, asker] = [
+      await someone('Watcher Me'),
+      await someone('Other X'),
+      await someone('Other Y'),
+      await someone('Asker Live'),
+    ];
+    const page = await phone(me);
+    const subscribed = page.waitForEvent('console', {
+      predicate: (m) => m.text() === '📡 Friendship Realtime Status: SUBSCRIBED',
+      timeout: 15_000,
+    });
+    let loads = 0;
+    // The finder's load reads the user's rows on either side (the shell's badge reads only requests to it).
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (r.method() === 'GET' && u.pathname === '/rest/v1/friendships' && u.searchParams.has('or')) loads++;
+    });
+    await openFinder(page);
+    const f = finder(page);
+    await f.getByText('Suggested Accounts').waitFor();
+    await subscribed;
+    // The loads of the start (the connection check, the first connectivity state) are over.
+    let settled = -1;
+    while (settled !== loads) {
+      settled = loads;
+      await page.waitForTimeout(1000);
+    }
+    const before = loads;
+
+    const sql = (text: string, params: unknown[]) => bed.server.db.query<{ id: string }>(text, params);
+    const { rows } = await sql(
+      "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted') returning id",
+      [x.id, y.id],
+    );
+    await sql('delete from public.friendships where id = $1', [rows[0].id]);
+    await page.waitForTimeout(1500);
+    expect(loads).toBe(before);
+
+    const request = await sql(
+      "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id",
+      [asker.id, me.id],
+    );
+    await f.getByTestId('incoming-badge').getByText('1', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(loads).toBe(before + 1);
+    await sql('delete from public.friendships where id = $1', [request.rows[0].id]);
+    await expect.poll(() => f.getByTestId('incoming-badge').count(), { timeout: 10_000 }).toBe(0);
+    expect(loads).toBe(before + 2);
+  });
 });
