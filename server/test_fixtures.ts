@@ -5,10 +5,14 @@ import type { TestServer } from './testing.ts';
 // The users, profiles and bulk rows that the database tests and the benches start from. A builder's
 // defaults are the same for every case, so that a call names only the field the case is about.
 
-/** A user with a live session and a client that carries its access token. */
+/** A user and a client that speaks for it. */
 export interface Person {
   client: SupabaseClient;
   id: string;
+}
+
+/** A user with a live session, and the access token its client carries. */
+export interface SessionPerson extends Person {
   token: string;
 }
 
@@ -54,7 +58,7 @@ export async function addProfile(
 }
 
 /** A new signed-in user with a profile (see addProfile). */
-export async function person(server: TestServer, fields: ProfileFields = {}): Promise<Person> {
+export async function person(server: TestServer, fields: ProfileFields = {}): Promise<SessionPerson> {
   const p = await server.clientAs();
   await addProfile(server, p.id, fields);
   return p;
