@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from './server.ts';
 import type { TestServer } from './testing.ts';
@@ -49,11 +50,10 @@ export async function addProfile(
     ...columns,
     id,
   };
-  const names = Object.keys(row);
-  for (const n of names) if (!COLUMN.test(n)) throw new Error(`not a column name: ${n}`);
+  const { names, values } = columnsOf(row);
   await server.db.query(
     `insert into public.profiles (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
-    Object.values(row),
+    values,
   );
 }
 
@@ -76,9 +76,63 @@ export function testFixtures(server: () => TestServer) {
     people: (n: number, fields: ProfileFields = {}) =>
       Promise.all(Array.from({ length: n }, () => person(server(), fields))),
     addProfile: (id: string, fields: ProfileFields = {}) => addProfile(server(), id, fields),
+    addUsers: (n: number, profile: Record<string, string> = {}, params: unknown[] = []) =>
+      addUsers(server(), n, profile, params),
     addStaff: (s: StaffLogin) => addStaff(server(), s),
     staffToken: (s: Omit<StaffLogin, 'role'>) => staffToken(server(), s),
   };
+}
+
+/** Checked column names of a fixture row, and their values in the same order. */
+function columnsOf(row: Record<string, unknown>): { names: string[]; values: unknown[] } {
+  const names = Object.keys(row);
+  for (const n of names) if (!COLUMN.test(n)) throw new Error(`not a column name: ${n}`);
+  return { names, values: names.map((n) => row[n]) };
+}
+
+/**
+ * `n` users with new ids and no client, each with a profile: `profile` gives its columns as SQL
+ * expressions of the user's id `u`, its place `i` (1 to n) and `params` ($2 on); the name is "User i"
+ * unless it names one. Returns the ids in their order.
+ */
+export async function addUsers(
+  server: RunningServer,
+  n: number,
+  profile: Record<string, string> = {},
+  params: unknown[] = [],
+): Promise<string[]> {
+  const ids = Array.from({ length: n }, () => randomUUID());
+  const { names, values } = columnsOf({ name: `'User ' || i`, ...profile });
+  await server.db.query(
+    `insert into auth.users (id, email) select u, u::text || '@fixture.test' from unnest($1::uuid[]) u`,
+    [ids],
+  );
+  await server.db.query(
+    `insert into public.profiles (id, ${names.join(', ')})
+     select u, ${values.join(', ')} from unnest($1::uuid[]) with ordinality as x (u, i)`,
+    [ids, ...params],
+  );
+  return ids;
+}
+
+/** A new live session of each user; returns the session ids in the users' order. */
+export async function addSessions(server: RunningServer, userIds: string[]): Promise<string[]> {
+  const sessions = userIds.map(() => randomUUID());
+  await server.db.query(
+    'insert into auth.sessions (id, user_id) select s, u from unnest($1::uuid[], $2::uuid[]) x (s, u)',
+    [sessions, userIds],
+  );
+  return sessions;
+}
+
+/** An access token of a new live session of each user, as the auth service signs one. */
+export async function sessionTokens(server: RunningServer, userIds: string[]): Promise<string[]> {
+  const sessions = await addSessions(server, userIds);
+  return Promise.all(
+    userIds.map((sub, i) =>
+      server.keys.sign({ sub, role: 'authenticated', aud: 'authenticated', session_id: sessions[i] }, 3600),
+    ),
+  );
 }
 
 /** A staff account's sign-in. */
@@ -131,14 +185,12 @@ export async function addBenchUsers(
   profile: Record<string, string> = {},
   from = 1,
 ): Promise<void> {
-  const columns: Record<string, string> = { name: `'User ' || g`, ...profile };
-  const names = Object.keys(columns);
-  for (const n of names) if (!COLUMN.test(n)) throw new Error(`not a column name: ${n}`);
+  const { names, values } = columnsOf({ name: `'User ' || g`, ...profile });
   await server.db.exec(`
     insert into auth.users (id, email)
       select ${benchUserIdSql('g')}, 'u' || g || '@bench.test' from generate_series(${from}, ${to}) g;
     insert into public.profiles (id, ${names.join(', ')})
-      select ${benchUserIdSql('g')}, ${names.map((n) => columns[n]).join(', ')}
+      select ${benchUserIdSql('g')}, ${values.join(', ')}
       from generate_series(${from}, ${to}) g;
   `);
 }

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 // Likes, comments, reports, spread_virus and rank-up notifications, tried as several users.
 
 let server: TestServer;
-const { person, rows } = testFixtures(() => server);
+const { person, addUsers, rows } = testFixtures(() => server);
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 /** About 1 km north of a place. */
@@ -306,16 +306,10 @@ describe('rank-up notifications', () => {
     const host = await person({ at: { lat: -40, lng: -70 } });
     const post = await newPost(author);
     // 50 deliveries to users with no position: score 50, still below Infector.
-    const filler = await rows<{ id: string }>(
-      `insert into auth.users (id, email) select gen_random_uuid(), gen_random_uuid()::text || '@x.test'
-       from generate_series(1, 49) returning id`,
-    );
-    await server.db.query('insert into public.profiles (id) select unnest($1::uuid[])', [
-      filler.map((f) => f.id),
-    ]);
+    const filler = await addUsers(49);
     await server.db.query('insert into public.post_inbox (post_id, user_id) select $1, unnest($2::uuid[])', [
       post,
-      filler.map((f) => f.id),
+      filler,
     ]);
     await deliver(post, host);
     const rankUps = () =>

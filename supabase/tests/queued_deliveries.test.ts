@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
@@ -8,25 +7,16 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 // synchronous path gives.
 
 let server: TestServer;
-const { person } = testFixtures(() => server);
+const { person, addUsers, rows } = testFixtures(() => server);
 
 // Each case at its own place, far from the others, so that nobody else is within the radius.
 let place = 0;
 const nextPlace = () => ({ lat: -40 + 3 * ++place, lng: 20 + 3 * place });
 
 /** `n` users without clients near `at`. */
-async function crowd(at: { lat: number; lng: number }, n: number): Promise<string[]> {
-  const ids = Array.from({ length: n }, () => randomUUID());
-  await server.db.query(
-    `with u as (insert into auth.users (id, email) select x, x || '@crowd.test' from unnest($1::uuid[]) x returning id)
-     insert into public.profiles (id, name, latitude, longitude)
-     select u.id, 'crowd', $2 + 0.001 * (row_number() over ()), $3 from u`,
-    [ids, at.lat, at.lng],
-  );
-  return ids;
-}
+const crowd = (at: { lat: number; lng: number }, n: number) =>
+  addUsers(n, { name: `'crowd'`, latitude: '$2 + 0.001 * i', longitude: '$3' }, [at.lat, at.lng]);
 
-const rows = async <T>(sql: string, params: unknown[] = []) => (await server.db.query<T>(sql, params)).rows;
 const setLimit = (n: number) =>
   server.db.query('update private.virus_settings set sync_delivery_limit = $1', [n]);
 
