@@ -311,7 +311,7 @@ describe('user actions', () => {
   it('ban ends the account’s sign-in and sessions, settles its reports and keeps its content', async () => {
     const [reporter, second] = [await person(), await person()];
     const banned = await server.signedInUser();
-    await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [banned.id, 'B']);
+    await addProfile(banned.id, { name: 'B' });
     const target = { client: banned.client, id: banned.id };
     const post = await postOf(target);
     const [one, two] = [await reportUser(reporter, target), await reportUser(second, target)];
