@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { liveQuery, pairKey } from '../src/backend/live_query.ts';
 import { percentile } from './percentile.ts';
@@ -16,7 +17,6 @@ const WARM = 20;
 const RUNS = 300;
 const LIVE_RUNS = 100;
 
-const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const figures = (label: string, times: number[], target: string) => {
   const s = [...times].sort((a, b) => a - b);
   console.log(
@@ -45,22 +45,15 @@ export default async function run(): Promise<void> {
 
 async function seed(server: TestServer) {
   const t0 = performance.now();
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'c' || g || '@bench.test'
-      from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name)
-      select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'User ' || g
-      from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS);
   // Loaded as the backend would hold them; the insert rules are for users' writes, not for a fixture.
   await server.db.exec('set session_replication_role = replica');
   const spread = MESSAGES - BUSY_PAIR_MESSAGES;
   for (let first = 0; first < spread; first += CHUNK) {
     await server.db.exec(`
       insert into public.messages (sender_id, receiver_id, content, created_at)
-      select ('00000000-0000-4000-8000-' || lpad(to_hex(1 + g % ${USERS}), 12, '0'))::uuid,
-             ('00000000-0000-4000-8000-' || lpad(to_hex(1 + (g % ${USERS} + 1 + (g / ${USERS}) % ${PARTNERS_PER_USER}) % ${USERS}), 12, '0'))::uuid,
+      select ${benchUserIdSql(`1 + g % ${USERS}`)},
+             ${benchUserIdSql(`1 + (g % ${USERS} + 1 + (g / ${USERS}) % ${PARTNERS_PER_USER}) % ${USERS}`)},
              'Message ' || g,
              now() - make_interval(secs => (g::bigint * 7919) % (60 * 86400))
       from generate_series(${first}, ${Math.min(spread, first + CHUNK) - 1}) g;
@@ -69,8 +62,8 @@ async function seed(server: TestServer) {
   }
   await server.db.exec(`
     insert into public.messages (sender_id, receiver_id, content, created_at)
-    select case when g % 2 = 0 then '${uid(1)}'::uuid else '${uid(2)}'::uuid end,
-           case when g % 2 = 0 then '${uid(2)}'::uuid else '${uid(1)}'::uuid end,
+    select case when g % 2 = 0 then '${benchUserId(1)}'::uuid else '${benchUserId(2)}'::uuid end,
+           case when g % 2 = 0 then '${benchUserId(2)}'::uuid else '${benchUserId(1)}'::uuid end,
            'Busy ' || g, now() - make_interval(secs => g * 13)
     from generate_series(1, ${BUSY_PAIR_MESSAGES}) g;
   `);
@@ -84,8 +77,12 @@ async function pairRead(server: TestServer) {
   const pairs: { client: SupabaseClient; me: string; partner: string }[] = [];
   for (let i = 0; i < 20; i++) {
     const n = 3 + ((i * 97) % (USERS - 3));
-    const me = uid(n);
-    pairs.push({ client: (await server.clientAs(me)).client, me, partner: uid(1 + ((n + 1) % USERS)) });
+    const me = benchUserId(n);
+    pairs.push({
+      client: (await server.clientAs(me)).client,
+      me,
+      partner: benchUserId(1 + ((n + 1) % USERS)),
+    });
   }
   const time = async (p: (typeof pairs)[number]) => {
     const t = performance.now();
@@ -107,7 +104,11 @@ async function pairRead(server: TestServer) {
     'target p95 ≤ 10 ms',
   );
 
-  const busy = { client: (await server.clientAs(uid(1))).client, me: uid(1), partner: uid(2) };
+  const busy = {
+    client: (await server.clientAs(benchUserId(1))).client,
+    me: benchUserId(1),
+    partner: benchUserId(2),
+  };
   for (let i = 0; i < WARM; i++) await time(busy);
   const busyTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) busyTimes.push((await time(busy)).ms);
@@ -117,19 +118,19 @@ async function pairRead(server: TestServer) {
   await server.db.exec('begin');
   await server.db.query(
     "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-    [JSON.stringify(await server.keys.verify(await sessionToken(server, uid(1))))],
+    [JSON.stringify(await server.keys.verify(await sessionToken(server, benchUserId(1))))],
   );
   const plan = await server.db.query<{ 'QUERY PLAN': string }>(
     'explain analyze select * from public.messages where pair_key = $1 order by created_at desc nulls last limit 30',
-    [pairKey(uid(1), uid(2))],
+    [pairKey(benchUserId(1), benchUserId(2))],
   );
   await server.db.exec('rollback');
   console.log('plan:', plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' | '));
 }
 
 async function insertToLiveEvent(server: TestServer) {
-  const a = await server.clientAs(uid(3));
-  const b = await server.clientAs(uid(4));
+  const a = await server.clientAs(benchUserId(3));
+  const b = await server.clientAs(benchUserId(4));
   let waiting: { id: string; done: (at: number) => void } | null = null;
   let first: (() => void) | null = null;
   const ready = new Promise<void>((r) => {

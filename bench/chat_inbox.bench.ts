@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchInbox, INBOX_CHANNEL } from '../src/chat/inbox.ts';
 import { SUMMARY_TABLE } from '../src/chat/inbox_summaries.ts';
@@ -19,9 +20,7 @@ const WARM = 10;
 const RUNS = 100;
 const LIVE_RUNS = 50;
 
-const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const ID_SQL = (expr: string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
-const ME = uid(1);
+const ME = benchUserId(1);
 
 const figures = (label: string, times: number[], target: string) =>
   console.log(
@@ -42,19 +41,14 @@ export default async function run(): Promise<void> {
 
 async function seed(server: TestServer) {
   const t0 = performance.now();
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${ID_SQL('g')}, 'i' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username)
-      select ${ID_SQL('g')}, 'User ' || g, 'user_' || g from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS, { username: `'user_' || g` });
   // Loaded as the backend would hold them; the insert rules are for users' writes, not for a fixture.
   await server.db.exec('set session_replication_role = replica');
   // The user's own 5 000: 50 per partner (users 2..101), both directions, some read, some hidden.
   await server.db.exec(`
     insert into public.messages (sender_id, receiver_id, content, is_read, deleted_by, created_at)
-    select case when g % 2 = 0 then '${ME}'::uuid else ${ID_SQL(`2 + g % ${MY_PARTNERS}`)} end,
-           case when g % 2 = 0 then ${ID_SQL(`2 + g % ${MY_PARTNERS}`)} else '${ME}'::uuid end,
+    select case when g % 2 = 0 then '${ME}'::uuid else ${benchUserIdSql(`2 + g % ${MY_PARTNERS}`)} end,
+           case when g % 2 = 0 then ${benchUserIdSql(`2 + g % ${MY_PARTNERS}`)} else '${ME}'::uuid end,
            'Mine ' || g, g % 3 = 0,
            case when g % 17 = 0 then array['${ME}'::uuid] end,
            now() - make_interval(secs => g * 31)
@@ -65,7 +59,7 @@ async function seed(server: TestServer) {
   for (let first = 0; first < rest; first += CHUNK) {
     await server.db.exec(`
       insert into public.messages (sender_id, receiver_id, content, created_at)
-      select ${ID_SQL(`2 + g % ${USERS - 1}`)}, ${ID_SQL(`2 + (g % ${USERS - 1} + 1 + (g / ${USERS}) % 10) % ${USERS - 1}`)},
+      select ${benchUserIdSql(`2 + g % ${USERS - 1}`)}, ${benchUserIdSql(`2 + (g % ${USERS - 1} + 1 + (g / ${USERS}) % 10) % ${USERS - 1}`)},
              'Message ' || g, now() - make_interval(secs => (g::bigint * 7919) % (60 * 86400))
       from generate_series(${first}, ${Math.min(rest, first + CHUNK) - 1}) g;
     `);
@@ -111,7 +105,7 @@ async function inboxFetch(server: TestServer, me: SupabaseClient) {
 }
 
 async function insertToInbox(server: TestServer, me: SupabaseClient) {
-  const partner = await server.clientAs(uid(2));
+  const partner = await server.clientAs(benchUserId(2));
   let waiting: { content: string; done: (at: number) => void } | null = null;
   const channel = me
     .channel(INBOX_CHANNEL)
@@ -136,7 +130,7 @@ async function insertToInbox(server: TestServer, me: SupabaseClient) {
       const t = performance.now();
       const { error } = await partner.client.from('messages').insert({
         id: crypto.randomUUID(),
-        sender_id: uid(2),
+        sender_id: benchUserId(2),
         receiver_id: ME,
         content,
         message_type: 'text',

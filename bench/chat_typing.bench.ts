@@ -1,3 +1,4 @@
+import { person } from '../server/test_fixtures.ts';
 import { startTestServer } from '../server/testing.ts';
 import { _getRoomId, joinRoom } from '../src/chat/chat_room.ts';
 import { percentile } from './percentile.ts';
@@ -12,9 +13,7 @@ const GAP_MS = 25;
 export default async function run(): Promise<void> {
   const server = await startTestServer();
   try {
-    const [a, b] = [await server.clientAs(), await server.clientAs()];
-    for (const p of [a, b])
-      await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [p.id, 'N']);
+    const [a, b] = [await person(server), await person(server)];
     let arrived: ((t: number) => void) | null = null;
     const subscribed = (room: ReturnType<typeof joinRoom>) =>
       new Promise<void>((resolve) => {

@@ -5,6 +5,13 @@ import { delimiter, join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import { JwtKeys } from '../server/jwt.ts';
+import {
+  addBenchUsers,
+  addProfile,
+  benchPostIdSql,
+  benchUserId,
+  benchUserIdSql,
+} from '../server/test_fixtures.ts';
 import { startTestServer, TEST_JWT_SECRET } from '../server/testing.ts';
 import { fetchFeed, SWIPE_OUT_MS, SWIPE_RESIZE_MS } from '../src/home/feed/home_menu.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
@@ -32,16 +39,11 @@ export async function feedQuery(): Promise<void> {
   const server = await startTestServer();
   try {
     const t0 = performance.now();
+    await addBenchUsers(server, USERS);
     await server.db.exec(`
-      insert into auth.users (id, email)
-        select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'b' || g || '@bench.test'
-        from generate_series(1, ${USERS}) g;
-      insert into public.profiles (id, name)
-        select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'User ' || g
-        from generate_series(1, ${USERS}) g;
       insert into public.posts (id, user_id, content, origin_city)
-        select ('00000000-0000-4000-9000-' || lpad(to_hex(g), 12, '0'))::uuid,
-               ('00000000-0000-4000-8000-' || lpad(to_hex(1 + g % ${AUTHORS}), 12, '0'))::uuid,
+        select ${benchPostIdSql('g')},
+               ${benchUserIdSql(`1 + g % ${AUTHORS}`)},
                'Post ' || g, 'Lyon'
         from generate_series(0, ${POSTS - 1}) g;
     `);
@@ -53,8 +55,8 @@ export async function feedQuery(): Promise<void> {
     for (let first = 1; first <= USERS; first += CHUNK_USERS) {
       await server.db.exec(`
         insert into public.post_inbox (user_id, post_id, status, created_at)
-        select ('00000000-0000-4000-8000-' || lpad(to_hex(u), 12, '0'))::uuid,
-               ('00000000-0000-4000-9000-' || lpad(to_hex((u * 7 + k * 13) % ${POSTS}), 12, '0'))::uuid,
+        select ${benchUserIdSql('u')},
+               ${benchPostIdSql(`(u * 7 + k * 13) % ${POSTS}`)},
                case when (u + k) % 5 = 0 then 'spread' else 'pending' end,
                now() - make_interval(secs => ((u * 7919 + k * 104729) % (20 * 86400)))
         from generate_series(${first}, ${Math.min(USERS, first + CHUNK_USERS - 1)}) u,
@@ -68,7 +70,7 @@ export async function feedQuery(): Promise<void> {
 
     const clients: { client: SupabaseClient; id: string }[] = [];
     for (let i = 0; i < 20; i++) {
-      const id = `00000000-0000-4000-8000-${(1 + ((i * 487) % USERS)).toString(16).padStart(12, '0')}`;
+      const id = benchUserId(1 + ((i * 487) % USERS));
       clients.push(await server.clientAs(id));
     }
     let sizes = 0;
@@ -148,10 +150,8 @@ export async function swipeToNextCard(): Promise<void> {
     const session = await mintSession(server);
     const me = session.user.id;
     const author = await server.clientAs();
-    await server.db.query(
-      `insert into public.profiles (id, name, username, accepted_terms_version) values ($1, 'Me', 'me', null), ($2, 'Au', 'au', null)`,
-      [me, author.id],
-    );
+    await addProfile(server, me, { name: 'Me', username: 'me', accepted_terms_version: null });
+    await addProfile(server, author.id, { name: 'Au', username: 'au', accepted_terms_version: null });
     await server.db.query(
       `with p as (insert into public.posts (user_id, content) select $1, 'Card ' || g from generate_series(1, $3) g returning id)
        insert into public.post_inbox (post_id, user_id) select id, $2 from p`,

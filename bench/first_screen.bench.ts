@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { JwtKeys } from '../server/jwt.ts';
+import { addProfile } from '../server/test_fixtures.ts';
 import { startTestServer, TEST_JWT_SECRET, type TestServer } from '../server/testing.ts';
 import { mintSession } from '../src/testing/backend_session.ts';
 import { launchChromium, PHONE } from '../tests/e2e/browser.ts';
@@ -171,10 +172,11 @@ function writeFloorPage(dir: string): void {
 async function signedInStart(server: TestServer) {
   const session = await mintSession(server);
   await server.db.exec('delete from public.app_policies');
-  await server.db.query(
-    `insert into public.profiles (id, name, username, accepted_terms_version) values ($1, 'Ann', 'ann_bench', null)`,
-    [session.user.id],
-  );
+  await addProfile(server, session.user.id, {
+    name: 'Ann',
+    username: 'ann_bench',
+    accepted_terms_version: null,
+  });
   return { key: sessionStorageKey(server.url), value: JSON.stringify(session) };
 }
 

@@ -1,7 +1,8 @@
+import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { INCOMING, loadRequests } from '../src/discovery/friend_requests.ts';
 import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
-import { idOf, OFFSETS, USERS, uid } from './people.bench.ts';
+import { OFFSETS, USERS } from './people.bench.ts';
 import { percentile } from './percentile.ts';
 
 // The friend lists and the incoming requests page through supabase-js on loopback, among 1 000 000
@@ -14,27 +15,23 @@ const REQUESTS = 500;
 const WARM = 20;
 const RUNS = 200;
 
-const ME = idOf(1);
-const OTHER = idOf(2);
+const ME = benchUserId(1);
+const OTHER = benchUserId(2);
 
 async function fixture(server: TestServer) {
   const t0 = performance.now();
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${uid('g')}, 'p' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username, avatar_url, profession, hobbies)
-      select ${uid('g')}, 'User ' || g, 'user' || g,
-             'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg',
-             (array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4],
-             array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]
-      from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS, {
+    username: `'user' || g`,
+    avatar_url: `'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg'`,
+    profession: `(array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4]`,
+    hobbies: `array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]`,
+  });
   // Loaded without row triggers (live-change capture, request checks): the figures are of the reads.
   await server.db.exec('set session_replication_role = replica');
   for (const [k, off] of OFFSETS.entries()) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status, created_at)
-      select ${uid('g')}, ${uid(`1 + ((g - 1 + ${off}) % ${USERS})`)},
+      select ${benchUserIdSql('g')}, ${benchUserIdSql(`1 + ((g - 1 + ${off}) % ${USERS})`)},
              case when (g + ${k}) % 10 = 0 then 'pending' else 'accepted' end,
              now() - make_interval(secs => g)
       from generate_series(1, ${USERS}) g;
@@ -47,8 +44,8 @@ async function fixture(server: TestServer) {
   ]) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status, created_at)
-      select case when g % 2 = 0 then ${uid(n)} else ${uid(`${start} + g * 37`)} end,
-             case when g % 2 = 0 then ${uid(`${start} + g * 37`)} else ${uid(n)} end,
+      select case when g % 2 = 0 then ${benchUserIdSql(n)} else ${benchUserIdSql(`${start} + g * 37`)} end,
+             case when g % 2 = 0 then ${benchUserIdSql(`${start} + g * 37`)} else ${benchUserIdSql(n)} end,
              'accepted', now() - make_interval(mins => g)
       from generate_series(1, ${FRIENDS}) g
       on conflict do nothing;
@@ -56,7 +53,7 @@ async function fixture(server: TestServer) {
   }
   await server.db.exec(`
     insert into public.friendships (sender_id, receiver_id, status)
-    select ${uid('20000 + g * 61')}, ${uid(1)}, 'pending' from generate_series(1, ${REQUESTS}) g
+    select ${benchUserIdSql('20000 + g * 61')}, ${benchUserIdSql(1)}, 'pending' from generate_series(1, ${REQUESTS}) g
     on conflict do nothing;
   `);
   await server.db.exec('set session_replication_role = origin');

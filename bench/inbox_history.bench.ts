@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addBenchUsers, addProfile, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { hideConversationForMe } from '../src/chat/hide_conversation.ts';
 import { fetchInbox, type InboxEntry } from '../src/chat/inbox.ts';
@@ -23,9 +24,7 @@ const RUNS = 240;
 const BASELINE_RUNS = { [SMALL]: 30, [LARGE]: 6 } as const;
 const SENDS = 200;
 
-const uid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const ID_SQL = (expr: string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
-const ME = uid(1);
+const ME = benchUserId(1);
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const figures = (times: number[]) =>
   `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(Math.max(...times))}`;
@@ -99,8 +98,8 @@ async function previousInbox(client: SupabaseClient, me: string): Promise<InboxE
 /** The user's rows `first`..`last` (1-based, older as the number grows), over the 100 partners. */
 const myRows = (first: number, last: number) => `
   insert into public.messages (sender_id, receiver_id, content, is_read, deleted_by, created_at)
-  select case when g % 2 = 0 then '${ME}'::uuid else ${ID_SQL(`2 + g % ${PARTNERS}`)} end,
-         case when g % 2 = 0 then ${ID_SQL(`2 + g % ${PARTNERS}`)} else '${ME}'::uuid end,
+  select case when g % 2 = 0 then '${ME}'::uuid else ${benchUserIdSql(`2 + g % ${PARTNERS}`)} end,
+         case when g % 2 = 0 then ${benchUserIdSql(`2 + g % ${PARTNERS}`)} else '${ME}'::uuid end,
          'Mine ' || g, g % 3 = 0,
          case when g % 17 = 0 then array['${ME}'::uuid] end,
          now() - make_interval(secs => g * 7)
@@ -120,17 +119,12 @@ async function load(server: TestServer, statements: string[]) {
 
 async function seed(server: TestServer) {
   const t0 = performance.now();
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${ID_SQL('g')}, 'h' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username)
-      select ${ID_SQL('g')}, 'User ' || g, 'user_' || g from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS, { username: `'user_' || g` });
   const background: string[] = [];
   for (let first = 0; first < BACKGROUND; first += CHUNK) {
     background.push(`
       insert into public.messages (sender_id, receiver_id, content, created_at)
-      select ${ID_SQL(`2 + g % ${USERS - 1}`)}, ${ID_SQL(`2 + (g % ${USERS - 1} + 1 + (g / ${USERS}) % 10) % ${USERS - 1}`)},
+      select ${benchUserIdSql(`2 + g % ${USERS - 1}`)}, ${benchUserIdSql(`2 + (g % ${USERS - 1} + 1 + (g / ${USERS}) % 10) % ${USERS - 1}`)},
              'Message ' || g, now() - make_interval(secs => (g::bigint * 7919) % (60 * 86400))
       from generate_series(${first}, ${Math.min(BACKGROUND, first + CHUNK) - 1}) g`);
   }
@@ -194,7 +188,7 @@ async function withAndWithout(server: TestServer, rounds: number, step: () => Pr
 }
 
 async function writeCosts(server: TestServer) {
-  const [a, b] = [await server.clientAs(uid(2)), await server.clientAs(uid(3))];
+  const [a, b] = [await server.clientAs(benchUserId(2)), await server.clientAs(benchUserId(3))];
   const send = () =>
     a.client
       .from('messages')
@@ -208,8 +202,8 @@ async function writeCosts(server: TestServer) {
 
   // A signed-in phone, as the chat screen and "Delete chat" read the user from the session.
   const me = await server.signedInUser();
-  await server.db.query(`insert into public.profiles (id, name) values ($1, 'Reader')`, [me.id]);
-  const partner = uid(4);
+  await addProfile(server, me.id, { name: 'Reader' });
+  const partner = benchUserId(4);
   const conversation = async () => {
     await server.db.query(
       `insert into public.messages (sender_id, receiver_id, content, created_at)

@@ -1,3 +1,4 @@
+import { addBenchUsers, addProfile } from '../server/test_fixtures.ts';
 import { startTestServer } from '../server/testing.ts';
 import { loadOwnProfile } from '../src/profile/own_profile.ts';
 import { percentile } from './percentile.ts';
@@ -17,15 +18,8 @@ export default async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     const me = await server.clientAs();
-    await server.db.query(
-      "insert into public.profiles (id, name, username) values ($1, 'Ann', 'ann_bench')",
-      [me.id],
-    );
-    await server.db.exec(`
-      insert into auth.users (id, email) select gen_random_uuid(), 'bench' || n || '@example.com' from generate_series(1, ${HOSTS}) n;
-      insert into public.profiles (id, name, username)
-        select id, 'Host', 'host_' || id from auth.users where email like 'bench%@example.com';
-    `);
+    await addProfile(server, me.id, { name: 'Ann', username: 'ann_bench' });
+    await addBenchUsers(server, HOSTS, { name: `'Host'`, username: `'host_' || g` });
     await server.db.query(
       `insert into public.posts (user_id, content) select $1, 'Virus ' || n from generate_series(1, ${POSTS}) n`,
       [me.id],

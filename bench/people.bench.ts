@@ -1,7 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/server.ts';
-import { sessionToken } from '../server/testing.ts';
+import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
+import { clientWithToken, sessionToken } from '../server/testing.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
 import { watchOwnFriendships } from '../src/discovery/own_friendships.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
@@ -23,20 +23,7 @@ const FINDERS = 1000;
 const WARM = 20;
 const RUNS = 300;
 
-export const uid = (n: number | string) =>
-  `('00000000-0000-4000-8000-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
-export const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-function clientAs(server: RunningServer, token: string): SupabaseClient {
-  const c = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
-  c.realtime.setAuth(token);
-  return c;
-}
 
 const tokenFor = (server: RunningServer, id: string) => sessionToken(server, id);
 
@@ -54,26 +41,21 @@ async function timed(runs: number, step: (i: number) => Promise<unknown>) {
 async function fixture(server: RunningServer) {
   const t0 = performance.now();
   // Names from hashed syllables, so that a typed fragment matches a few profiles, not all of them.
-  await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${uid('g')}, 'p' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username, avatar_url, bio, profession, hobbies)
-      select ${uid('g')},
-             initcap(substr(md5(g::text), 1, 5)) || ' ' || initcap(substr(md5((g * 7)::text), 3, 7)),
-             'u' || substr(md5((g * 13)::text), 1, 9),
-             'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg',
-             'Hello, I like ' || substr(md5((g * 3)::text), 1, 20),
-             (array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4],
-             array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]
-      from generate_series(1, ${USERS}) g;
-  `);
+  await addBenchUsers(server, USERS, {
+    name: `initcap(substr(md5(g::text), 1, 5)) || ' ' || initcap(substr(md5((g * 7)::text), 3, 7))`,
+    username: `'u' || substr(md5((g * 13)::text), 1, 9)`,
+    avatar_url: `'https://project.supabase.co/storage/v1/object/public/avatars/' || md5(g::text) || '.jpg'`,
+    bio: `'Hello, I like ' || substr(md5((g * 3)::text), 1, 20)`,
+    profession: `(array['Teacher', 'Engineer', 'Pilot', 'Nurse'])[1 + g % 4]`,
+    hobbies: `array[(array['Music', 'Art', 'Chess', 'Yoga', 'Travel'])[1 + g % 5]]`,
+  });
   // The fixture is loaded without row triggers (the live-change capture, the request checks) and the
   // figures are of the reads.
   await server.db.exec('set session_replication_role = replica');
   for (const [k, off] of OFFSETS.entries()) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status)
-      select ${uid('g')}, ${uid(`1 + ((g - 1 + ${off}) % ${USERS})`)},
+      select ${benchUserIdSql('g')}, ${benchUserIdSql(`1 + ((g - 1 + ${off}) % ${USERS})`)},
              case when (g + ${k}) % 10 = 0 then 'pending' else 'accepted' end
       from generate_series(1, ${USERS}) g;
     `);
@@ -83,7 +65,7 @@ async function fixture(server: RunningServer) {
   for (let b = 1; b <= BENCH_USERS; b++) {
     await server.db.exec(`
       insert into public.friendships (sender_id, receiver_id, status)
-      select ${uid(b)}, ${uid(`50000 + ${b} * 1000 + g * 97`)}, 'accepted'
+      select ${benchUserIdSql(b)}, ${benchUserIdSql(`50000 + ${b} * 1000 + g * 97`)}, 'accepted'
       from generate_series(1, ${FRIENDS_OF_BENCH_USER}) g
       on conflict do nothing;
     `);
@@ -99,8 +81,8 @@ async function fixture(server: RunningServer) {
 async function friendsOfFriends(server: RunningServer) {
   const users = await Promise.all(
     Array.from({ length: BENCH_USERS }, async (_, i) => {
-      const id = idOf(i + 1);
-      return { id, client: clientAs(server, await tokenFor(server, id)) };
+      const id = benchUserId(i + 1);
+      return { id, client: clientWithToken(server, await tokenFor(server, id)) };
     }),
   );
   const { rows } = await server.db.query<{ n: number }>(
@@ -121,8 +103,8 @@ async function friendsOfFriends(server: RunningServer) {
 }
 
 async function search(server: RunningServer) {
-  const me = idOf(3);
-  const client = clientAs(server, await tokenFor(server, me));
+  const me = benchUserId(3);
+  const client = clientWithToken(server, await tokenFor(server, me));
   // What people type: 3 to 6 characters out of existing names and usernames, plus texts that match nothing.
   const { rows } = await server.db.query<{ name: string; username: string }>(
     'select name, username from public.profiles order by md5(id::text) limit 300',
@@ -161,8 +143,8 @@ async function openFinders(server: RunningServer, listening: Listening) {
   const clients: SupabaseClient[] = [];
   await Promise.all(
     Array.from({ length: FINDERS }, async (_, i) => {
-      const id = idOf(1001 + i);
-      const client = clientAs(server, await tokenFor(server, id));
+      const id = benchUserId(1001 + i);
+      const client = clientWithToken(server, await tokenFor(server, id));
       clients.push(client);
       const f: Finder = { arrivals: [], deletes: [], loadsDone: [] };
       finders.push(f);
@@ -234,27 +216,27 @@ async function oneChangeWithOpenFinders(server: RunningServer, listening: Listen
   await change(
     'an accepted friendship between two public users',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')",
-    [idOf(90_001), idOf(90_500)],
+    [benchUserId(90_001), benchUserId(90_500)],
     listening === 'every change' ? FINDERS : 0,
   );
   // A delete names only the row's id: it reaches every socket, and only its members reload.
   await change(
     'the same friendship ended',
     'delete from public.friendships where sender_id = $1 and receiver_id = $2',
-    [idOf(90_001), idOf(90_500)],
+    [benchUserId(90_001), benchUserId(90_500)],
     listening === 'every change' ? FINDERS : 0,
   );
   // A request between two finders: only its pair may read it.
   await change(
     'a pending request between two of the finders',
     "insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'pending')",
-    [idOf(1001), idOf(1600)],
+    [benchUserId(1001), benchUserId(1600)],
     2,
   );
   await change(
     'that request withdrawn',
     'delete from public.friendships where sender_id = $1 and receiver_id = $2',
-    [idOf(1001), idOf(1600)],
+    [benchUserId(1001), benchUserId(1600)],
     listening === 'every change' ? FINDERS : 2,
   );
   await close();
@@ -268,7 +250,7 @@ export default async function run(): Promise<void> {
     await search(server);
     const plan = await server.db.query<{ 'QUERY PLAN': string }>(
       `explain select * from public.profiles where (username ilike '%abc%' or name ilike '%abc%') and id <> $1 limit 20`,
-      [idOf(3)],
+      [benchUserId(3)],
     );
     console.log('search plan:', plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' | '));
     await oneChangeWithOpenFinders(server, 'every change');

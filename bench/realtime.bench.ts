@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVICE_FACTORIES } from '../server/services.ts';
+import { addUsers, sessionTokens } from '../server/test_fixtures.ts';
 import { percentile } from './percentile.ts';
 
 // Realtime figures on loopback, on the app's own tables and rules: the time from a committed change to
@@ -40,30 +41,9 @@ function subscribe(channel: RealtimeChannel): Promise<void> {
 
 /** Users with a profile (public unless `private`) and a live session, and a token of it. */
 async function users(server: RunningServer, n: number, isPrivate = false) {
-  const ids = Array.from({ length: n }, () => randomUUID());
-  const sessions = ids.map(() => randomUUID());
-  await server.db.query(
-    `insert into auth.users (id, email) select u::uuid, u || '@bench.test' from unnest($1::text[]) u`,
-    [ids],
-  );
-  await server.db.query(
-    `insert into auth.sessions (id, user_id) select s, u from unnest($1::uuid[], $2::uuid[]) x (s, u)`,
-    [sessions, ids],
-  );
-  await server.db.query(
-    `insert into public.profiles (id, name, is_private) select u, 'Bench ' || left(u::text, 6), $2
-       from unnest($1::uuid[]) u`,
-    [ids, isPrivate],
-  );
-  return Promise.all(
-    ids.map(async (id, i) => ({
-      id,
-      token: await server.keys.sign(
-        { sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessions[i] },
-        3600,
-      ),
-    })),
-  );
+  const ids = await addUsers(server, n, { is_private: '$2' }, [isPrivate]);
+  const tokens = await sessionTokens(server, ids);
+  return ids.map((id, i) => ({ id, token: tokens[i] }));
 }
 
 // Subscribers are phones, each with its own processor: spread them over a few threads so that the

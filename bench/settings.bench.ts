@@ -1,4 +1,5 @@
 import { migrationsCreateTable } from '../server/migrations_probe.ts';
+import { addBenchUsers, addProfile, benchPostIdSql, benchUserIdSql } from '../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchBlockedUsers } from '../src/settings/blocked_accounts.ts';
 import { percentile } from './percentile.ts';
@@ -15,15 +16,8 @@ const MESSAGES = 10_000;
 const BLOCKS = 1_000;
 const RUNS = 100;
 
-const other = (g: string) => `('00000000-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
-
-async function makeOthers(server: TestServer, n: number) {
-  await server.db.exec(`
-    insert into auth.users (id, email) select ${other('g')}, 'o' || g || '@bench.test' from generate_series(1, ${n}) g;
-    insert into public.profiles (id, name, username)
-      select ${other('g')}, 'Other ' || g, 'other_' || g from generate_series(1, ${n}) g;
-  `);
-}
+const makeOthers = (server: TestServer, n: number) =>
+  addBenchUsers(server, n, { name: `'Other ' || g`, username: `'other_' || g` });
 
 export default async function run(): Promise<void> {
   // The baseline first: the same erasure with no chat summaries to keep.
@@ -37,26 +31,24 @@ async function eraseAccount(summaries: boolean) {
   try {
     await makeOthers(server, OTHERS);
     const me = await server.signedInUser();
-    await server.db.query(`insert into public.profiles (id, name, username) values ($1, 'Me', 'me_bench')`, [
-      me.id,
-    ]);
+    await addProfile(server, me.id, { name: 'Me', username: 'me_bench' });
     const t0 = performance.now();
     await server.db.exec('set session_replication_role = replica');
     await server.db.query(
       `insert into public.posts (id, user_id, content, origin_city)
-       select ('00000000-0000-4000-9000-' || lpad(to_hex(g), 12, '0'))::uuid, $1, 'Post ' || g, 'Lyon'
+       select ${benchPostIdSql('g')}, $1, 'Post ' || g, 'Lyon'
        from generate_series(1, ${POSTS}) g`,
       [me.id],
     );
     await server.db.exec(`
       insert into public.post_inbox (post_id, user_id)
-      select ('00000000-0000-4000-9000-' || lpad(to_hex(p), 12, '0'))::uuid, ${other(`1 + (p * 7 + k) % ${OTHERS}`)}
+      select ${benchPostIdSql('p')}, ${benchUserIdSql(`1 + (p * 7 + k) % ${OTHERS}`)}
       from generate_series(1, ${POSTS}) p, generate_series(0, ${DELIVERIES_PER_POST - 1}) k;
     `);
     await server.db.query(
       `insert into public.messages (sender_id, receiver_id, content)
-       select case when g % 2 = 0 then $1 else ${other(`1 + g % ${OTHERS}`)} end,
-              case when g % 2 = 0 then ${other(`1 + g % ${OTHERS}`)} else $1 end, 'hello ' || g
+       select case when g % 2 = 0 then $1 else ${benchUserIdSql(`1 + g % ${OTHERS}`)} end,
+              case when g % 2 = 0 then ${benchUserIdSql(`1 + g % ${OTHERS}`)} else $1 end, 'hello ' || g
        from generate_series(1, ${MESSAGES}) g`,
       [me.id],
     );
@@ -98,11 +90,9 @@ async function blockedList() {
   try {
     await makeOthers(server, BLOCKS);
     const me = await server.clientAs();
-    await server.db.query(`insert into public.profiles (id, name, username) values ($1, 'Me', 'me_bench')`, [
-      me.id,
-    ]);
+    await addProfile(server, me.id, { name: 'Me', username: 'me_bench' });
     await server.db.query(
-      `insert into public.blocks (blocker_id, blocked_id) select $1, ${other('g')} from generate_series(1, ${BLOCKS}) g`,
+      `insert into public.blocks (blocker_id, blocked_id) select $1, ${benchUserIdSql('g')} from generate_series(1, ${BLOCKS}) g`,
       [me.id],
     );
     await server.db.exec('analyze');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addProfile, addUsers } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { type ComposerView, startInfection } from '../src/home/compose/virus_menu.ts';
 import { browserLocation } from '../src/platform/location.ts';
@@ -74,21 +75,15 @@ function positions(count: number, near: boolean, rnd: () => number): [number[], 
   return [lats, lngs];
 }
 
-async function addUsers(server: TestServer, lats: number[], lngs: number[]) {
+async function addUsersAt(server: TestServer, lats: number[], lngs: number[]) {
   const CHUNK = 20_000;
   for (let i = 0; i < lats.length; i += CHUNK) {
     const la = lats.slice(i, i + CHUNK);
-    const lo = lngs.slice(i, i + CHUNK);
-    await server.db.query(
-      `with people as (
-         select gen_random_uuid() as id, lat, lng
-         from unnest($1::float8[], $2::float8[]) as t (lat, lng)
-       ), users as (
-         insert into auth.users (id, email) select id, id::text || '@bench.example' from people returning id
-       )
-       insert into public.profiles (id, name, latitude, longitude)
-       select p.id, 'bench', p.lat, p.lng from people p join users u on u.id = p.id`,
-      [la, lo],
+    await addUsers(
+      server,
+      la.length,
+      { name: `'bench'`, latitude: '($2::float8[])[i::int]', longitude: '($3::float8[])[i::int]' },
+      [la, lngs.slice(i, i + CHUNK)],
     );
   }
   await server.db.exec('analyze public.profiles');
@@ -258,19 +253,19 @@ export default async function run(): Promise<void> {
     const [farLat, farLng] = positions(TOTAL - NEAR, false, rnd);
     const author = await sessionClient(server);
     const authorId = author.id as string;
-    await server.db.query(`insert into public.profiles (id, name) values ($1, 'author')`, [authorId]);
+    await addProfile(server, authorId, { name: 'author' });
     const client = author.client as SupabaseClient;
 
     // First with only a tenth of the far-away users, then with all of them.
     const firstFar = (TOTAL - NEAR) / 9;
     let t0 = performance.now();
-    await addUsers(server, nearLat, nearLng);
-    await addUsers(server, farLat.slice(0, firstFar), farLng.slice(0, firstFar));
+    await addUsersAt(server, nearLat, nearLng);
+    await addUsersAt(server, farLat.slice(0, firstFar), farLng.slice(0, firstFar));
     console.log(`seeded ${NEAR + firstFar} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const small = await timeShare(server, client, authorId);
 
     t0 = performance.now();
-    await addUsers(server, farLat.slice(firstFar), farLng.slice(firstFar));
+    await addUsersAt(server, farLat.slice(firstFar), farLng.slice(firstFar));
     console.log(`seeded up to ${TOTAL} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const big = await timeShare(server, client, authorId);
     const inline = await timeShareInline(server, client, authorId);
@@ -295,7 +290,7 @@ export default async function run(): Promise<void> {
     const cityBytes = readFileSync(join(import.meta.dirname, '..', 'public', CITY_INDEX_PATH));
     const geocoder = createReverseGeocoder(async () => cityBytes);
     await geocoder.placemarksFromCoordinates(RELEASE.latitude, RELEASE.longitude);
-    await addUsers(
+    await addUsersAt(
       server,
       Array.from({ length: TOWN_USERS }, (_, i) => TOWN.latitude + (i % 10) * 0.002),
       Array.from({ length: TOWN_USERS }, (_, i) => TOWN.longitude + Math.floor(i / 10) * 0.002),

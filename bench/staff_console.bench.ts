@@ -1,3 +1,10 @@
+import {
+  addBenchUsers,
+  addStaff,
+  benchPostIdSql,
+  benchUserIdSql,
+  staffToken,
+} from '../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { percentile } from './percentile.ts';
 
@@ -13,20 +20,17 @@ const CHUNK = 200_000;
 const WARM = 20;
 const RUNS = 300;
 
-const uid = (prefix: string, n: string) =>
-  `('00000000-0000-4000-${prefix}-' || lpad(to_hex(${n}), 12, '0'))::uuid`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function fill(server: TestServer) {
   const t0 = performance.now();
+  await addBenchUsers(server, USERS, {
+    name: `case when g % 3 = 0 then null else 'User ' || g end`,
+    username: `'user' || g`,
+  });
   await server.db.exec(`
-    insert into auth.users (id, email)
-      select ${uid('8000', 'g')}, 'u' || g || '@bench.test' from generate_series(1, ${USERS}) g;
-    insert into public.profiles (id, name, username)
-      select ${uid('8000', 'g')}, case when g % 3 = 0 then null else 'User ' || g end, 'user' || g
-      from generate_series(1, ${USERS}) g;
     insert into public.posts (id, user_id, content, image_url)
-      select ${uid('9000', 'g')}, ${uid('8000', `1 + g % ${USERS}`)}, 'Post ' || g,
+      select ${benchPostIdSql('g')}, ${benchUserIdSql(`1 + g % ${USERS}`)}, 'Post ' || g,
              'http://127.0.0.1:54321/storage/v1/object/public/post_images/img_1_u_' || g || '.jpg'
       from generate_series(0, ${POSTS - 1}) g;
   `);
@@ -36,13 +40,13 @@ async function fill(server: TestServer) {
     const last = Math.min(SETTLED + PENDING, first + CHUNK) - 1;
     await server.db.exec(`
       insert into public.post_reports (post_id, reporter_id, reason, created_at, status, resolved_at)
-        select ${uid('9000', `g % ${POSTS}`)}, ${uid('8000', `1 + g % ${USERS}`)}, 'Reason ' || (g % 7),
+        select ${benchPostIdSql(`g % ${POSTS}`)}, ${benchUserIdSql(`1 + g % ${USERS}`)}, 'Reason ' || (g % 7),
                now() - make_interval(secs => (g::bigint * 7919) % (90 * 86400)),
                case when g < ${SETTLED} then 'dismissed' else 'pending' end,
                case when g < ${SETTLED} then now() end
         from generate_series(${first}, ${last}) g;
       insert into public.reports (reporter_id, reported_user_id, reason, created_at, status, resolved_at)
-        select ${uid('8000', `1 + g % ${USERS}`)}, ${uid('8000', `1 + (g + 1) % ${USERS}`)},
+        select ${benchUserIdSql(`1 + g % ${USERS}`)}, ${benchUserIdSql(`1 + (g + 1) % ${USERS}`)},
                (array['Spam or Scam', 'Harassment or Bullying', 'Inappropriate Content', 'Fake Account', 'Other'])[1 + g % 5],
                now() - make_interval(secs => (g::bigint * 7919) % (90 * 86400)),
                case when g < ${SETTLED} then 'actioned' else 'pending' end,
@@ -62,15 +66,9 @@ export default async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     await fill(server);
-    await server.admin().rpc('staff_account_create', {
-      p_username: 'bench.owner',
-      p_password: 'bench password',
-      p_role: 'Owner',
-    });
-    const { data } = await server
-      .client()
-      .rpc('staff_sign_in', { p_username: 'bench.owner', p_password: 'bench password' });
-    const token = (data as { token: string }).token;
+    const owner = { username: 'bench.owner', password: 'bench password', role: 'Owner' };
+    await addStaff(server, owner);
+    const token = await staffToken(server, owner);
     const client = server.client();
     for (const fn of ['admin_get_reports', 'admin_get_user_reports']) {
       let count = 0;

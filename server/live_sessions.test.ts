@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from './http/core.ts';
 import type { Claims } from './jwt.ts';
 import { RawSocket } from './realtime/test_support.ts';
+import { testFixtures } from './test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from './testing.ts';
 
 // An access token is good only while its session lasts: once the session is signed out, or its user
@@ -10,6 +11,7 @@ import { makeClient, startTestServer, type TestServer } from './testing.ts';
 // same user and the service key go on.
 
 let server: TestServer;
+const { addProfile, addStaff, staffToken } = testFixtures(() => server);
 const PASSWORD = 'Ended-pass1!';
 
 beforeAll(async () => {
@@ -46,29 +48,22 @@ async function holder(): Promise<Holder> {
 
 const admin = () => server.admin();
 
-let staffToken: Promise<string> | null = null;
+let moderatorToken: Promise<string> | null = null;
 /** A moderator's staff token, made once. */
 function moderator(): Promise<string> {
-  staffToken ??= (async () => {
-    const account = { p_username: 'ended-sessions-moderator', p_password: 'Moderator pass 7' };
-    const made = await admin().rpc('staff_account_create', { ...account, p_role: 'Moderator' });
-    if (made.error) throw made.error;
-    const { data, error } = await server.client().rpc('staff_sign_in', account);
-    if (error) throw error;
-    return (data as { token: string }).token;
+  moderatorToken ??= (async () => {
+    const account = { username: 'ended-sessions-moderator', password: 'Moderator pass 7', role: 'Moderator' };
+    await addStaff(account);
+    return staffToken(account);
   })();
-  return staffToken;
+  return moderatorToken;
 }
 
 /** Bans the user as the staff console does: a pending report about them, actioned by a moderator. */
 async function staffBan(userId: string) {
   const reporter = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2), ($3, $4)', [
-    reporter.id,
-    'Reporter',
-    userId,
-    'Reported',
-  ]);
+  await addProfile(reporter.id, { name: 'Reporter' });
+  await addProfile(userId, { name: 'Reported' });
   const { rows } = await server.db.query<{ id: string }>(
     `insert into public.reports (reporter_id, reported_user_id, reason) values ($1, $2, 'Spam or Scam') returning id`,
     [reporter.id, userId],

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetAuth } from './auth/test_support.ts';
+import { addStaff } from './test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from './testing.ts';
 
 // The server sits behind a proxy on loopback, which names each client in X-Forwarded-For.
@@ -10,18 +11,11 @@ const VICTIM = '198.51.100.7';
 let proxied: TestServer;
 let direct: TestServer;
 const PASSWORD = 'Victim-pass1!';
-const STAFF = { username: 'vera', password: 'Staff pass 42' };
+const STAFF = { username: 'vera', password: 'Staff pass 42', role: 'Owner' };
 let victimEmail: string;
 
 function clientFrom(server: TestServer, address: string): SupabaseClient {
   return makeClient(server.url, server.anonKey, { 'x-forwarded-for': address });
-}
-
-async function prepare(server: TestServer) {
-  const { error } = await server
-    .admin()
-    .rpc('staff_account_create', { p_username: STAFF.username, p_password: STAFF.password, p_role: 'Owner' });
-  if (error) throw new Error(error.message);
 }
 
 beforeAll(async () => {
@@ -29,7 +23,7 @@ beforeAll(async () => {
     startTestServer({ trustedProxies: ['127.0.0.1'] }),
     startTestServer(),
   ]);
-  await Promise.all([prepare(proxied), prepare(direct)]);
+  await Promise.all([proxied, direct].map((s) => addStaff(s, STAFF)));
   victimEmail = (await proxied.signedInUser(undefined, PASSWORD)).email;
 });
 afterAll(async () => {

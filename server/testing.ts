@@ -61,6 +61,13 @@ export function makeClient(url: string, key: string, headers?: Record<string, st
   });
 }
 
+/** A client as the app holds it once signed in: `token` on every request and on realtime. */
+export function clientWithToken(server: RunningServer, token: string): SupabaseClient {
+  const c = makeClient(server.url, server.anonKey, { Authorization: `Bearer ${token}` });
+  c.realtime.setAuth(token);
+  return c;
+}
+
 let userSeq = 0;
 
 /** An access token of a new session of an existing user, as the auth service signs one. */
@@ -143,13 +150,7 @@ export async function startTestServer(
     accessToken,
     async clientAs(userId = randomUUID(), email = `${userId}@example.com`) {
       const token = await accessToken(userId, email);
-      const c = createClient(server.url, server.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
-      });
-      c.realtime.setAuth(token);
-      return { client: c, id: userId, token };
+      return { client: clientWithToken(server, token), id: userId, token };
     },
     async signedInUser(email = `user${++userSeq}.${Date.now()}@example.com`, password = 'Secret-pass1!') {
       // Made confirmed through the admin API, as sign-ups wait for a mailed code.

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../db/migrate.ts';
+import { testFixtures } from '../test_fixtures.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { subscribeError, watchChanges } from './test_support.ts';
 
@@ -9,6 +10,7 @@ import { subscribeError, watchChanges } from './test_support.ts';
 // sits on exactly those tables.
 
 let server: TestServer;
+const { rows, addProfile } = testFixtures(() => server);
 let seq = 0;
 const topic = () => `publication-${++seq}`;
 
@@ -18,9 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
 
 const published = async () =>
   (
@@ -88,7 +87,7 @@ describe('the realtime publication', () => {
   it('gives an all-table binding the changes of published tables only', async () => {
     const admin = server.admin();
     const u = await server.clientAs();
-    await rows('insert into public.profiles (id, name) values ($1, $2)', [u.id, 'Una']);
+    await addProfile(u.id, { name: 'Una' });
     const everything = await watchChanges(admin, topic(), [{ event: '*' } as never]);
     await rows('insert into public.fcm_tokens (user_id, token) values ($1, $2)', [u.id, `tok-${u.id}`]);
     await rows(

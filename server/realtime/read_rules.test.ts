@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Claims, DB_ROLES } from '../jwt.ts';
+import { addSessions, addUsers } from '../test_fixtures.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { ChangeFeed, type ChangeSubscriber, type PgBinding } from './changes.ts';
 import { parseFilter } from './filters.ts';
@@ -436,29 +437,14 @@ describe("the set-based read check on the app's own tables", () => {
   it('sends what the per-subscriber check sends: public and private authors, friends, hosts, strangers', async () => {
     // Bob's account is private: his posts reach his friend Carol and Dave, who holds a delivery; Alice is
     // public; Erin knows nobody.
-    const [a, b, c, d, e] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
-    await server.db.query(
-      `insert into auth.users (id, email) select u, u::text || '@rules.test' from unnest($1::uuid[]) u`,
-      [[a, b, c, d, e]],
-    );
-    await server.db.query(
-      `insert into public.profiles (id, name, is_private) select u, 'P ' || left(u::text, 4), u = $2
-         from unnest($1::uuid[]) u`,
-      [[a, b, c, d, e], b],
-    );
+    const [a, b, c, d, e] = await addUsers(server, 5, { is_private: 'i = 2' });
     await server.db.query(
       `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
       [c, b],
     );
     // Each with a session of their own; Alice's second device has signed out.
-    const sessionOf = async (user: string) =>
-      (
-        await server.db.query<{ id: string }>(
-          'insert into auth.sessions (user_id) values ($1) returning id',
-          [user],
-        )
-      ).rows[0].id;
-    const withSession = async (user: string) => authenticated(user, { session_id: await sessionOf(user) });
+    const withSession = async (user: string) =>
+      authenticated(user, { session_id: (await addSessions(server, [user]))[0] });
     const people: Record<string, Claims> = {
       alice: await withSession(a),
       "alice's ended session": authenticated(a, { session_id: randomUUID() }),

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 let server: TestServer;
+const { addProfile } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -14,10 +16,6 @@ beforeEach(async () => {
   // Each case starts with fresh rate-limit windows.
   await server.db.exec('delete from private.email_check_calls');
 });
-
-async function addProfile(id: string) {
-  await server.db.query('insert into public.profiles (id) values ($1)', [id]);
-}
 
 interface AccountFixture {
   email: string;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationsCreateTable } from '../../server/migrations_probe.ts';
+import { testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The blocked-accounts page's backend and the private-account switch, on the `blocks` table and the
@@ -8,6 +9,7 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 const HAS_BLOCKS = migrationsCreateTable('blocks');
 
 let server: TestServer;
+const { person, rows: dbRows } = testFixtures(() => server);
 
 beforeAll(async () => {
   if (HAS_BLOCKS) server = await startTestServer();
@@ -16,24 +18,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
-
-async function userWithProfile(name: string) {
-  const user = await server.clientAs();
-  await server.db.query(`insert into public.profiles (id, name, username) values ($1, $2, $3)`, [
-    user.id,
-    name,
-    `${name.toLowerCase()}_${user.id.slice(0, 8)}`,
-  ]);
-  return user;
-}
-
 describe.skipIf(!HAS_BLOCKS)('blocked accounts', () => {
   it('lists the own blocks, and unblocking removes only the row this user holds', async () => {
-    const me = await userWithProfile('Me');
-    const other = await userWithProfile('Other');
+    const me = await person({ name: 'Me' });
+    const other = await person({ name: 'Other' });
     await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)', [
       me.id,
       other.id,
@@ -54,8 +42,8 @@ describe.skipIf(!HAS_BLOCKS)('blocked accounts', () => {
   });
 
   it('keeps a block that another user holds', async () => {
-    const me = await userWithProfile('Me');
-    const other = await userWithProfile('Other');
+    const me = await person({ name: 'Me' });
+    const other = await person({ name: 'Other' });
     await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
       other.id,
       me.id,
@@ -65,8 +53,8 @@ describe.skipIf(!HAS_BLOCKS)('blocked accounts', () => {
   });
 
   it('goes with an erased account', async () => {
-    const me = await userWithProfile('Me');
-    const other = await userWithProfile('Other');
+    const me = await person({ name: 'Me' });
+    const other = await person({ name: 'Other' });
     await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)', [
       me.id,
       other.id,
@@ -80,9 +68,9 @@ describe.skipIf(!HAS_BLOCKS)('blocked accounts', () => {
 
 describe.skipIf(!HAS_BLOCKS)('private account switch', () => {
   it("empties a stranger's read of the user's posts, while a host's feed keeps them", async () => {
-    const me = await userWithProfile('Me');
-    const stranger = await userWithProfile('Stranger');
-    const host = await userWithProfile('Host');
+    const me = await person({ name: 'Me' });
+    const stranger = await person({ name: 'Stranger' });
+    const host = await person({ name: 'Host' });
     const [{ id: post }] = await dbRows<{ id: string }>(
       `insert into public.posts (user_id, content, origin_city) values ($1, 'hi', 'Lyon') returning id`,
       [me.id],

@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // Hiding conversations and the presence time, tried through the REST service as signed-in users.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, rows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -18,15 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [p.id, 'N']);
-  return { client: p.client, id: p.id };
-}
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
 
 async function send(from: Person, to: Person): Promise<string> {
   const id = randomUUID();

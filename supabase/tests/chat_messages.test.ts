@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { uploadCardMessage } from '../../src/profile/rank_card_share.ts';
 import { RANKS } from '../../src/profile/rank_ladder.ts';
@@ -10,11 +10,7 @@ import { RANKS } from '../../src/profile/rank_ladder.ts';
 // file that its sender holds, and an erasure keeps a file only where it was honestly forwarded.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, rows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,15 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [p.id, 'N']);
-  return { client: p.client, id: p.id };
-}
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
 
 async function uploaded(p: Person, name = `uploads/${Date.now()}_${randomUUID()}_a.jpg`): Promise<string> {
   const bucket = p.client.storage.from('chat_files');

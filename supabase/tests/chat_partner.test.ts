@@ -1,30 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The chat partner page's backend: reports about users, the per-chat setting, blocks, and the
 // wallpapers with their picture bucket.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
-    p.id,
-    `Name ${p.id.slice(0, 4)}`,
-    `user_${p.id.slice(0, 8)}`,
-  ]);
-  return { client: p.client, id: p.id };
-}
-
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
+const { person, rows: dbRows } = testFixtures(() => server);
 
 const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
 const themeUrl = (name: string) => `${server.url}/storage/v1/object/public/chat_themes/${name}`;

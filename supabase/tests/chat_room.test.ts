@@ -1,18 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Inbox, subscribed, subscribeError } from '../../server/realtime/test_support.ts';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The conversation's private room and the reactions of its messages, as two users and a stranger see them.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-  token: string;
-}
+const { person } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,12 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [p.id, 'N']);
-  return p;
-}
 
 const roomOf = (x: string, y: string) => (x < y ? `chat_room_${x}_${y}` : `chat_room_${y}_${x}`);
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { hideConversationForMe } from '../../src/chat/hide_conversation.ts';
 import { fetchInbox, type InboxEntry } from '../../src/chat/inbox.ts';
@@ -12,22 +12,11 @@ import { memoryPreferences } from '../../src/platform/preferences.ts';
 // inbox walked over every row of the user.
 
 let server: TestServer;
+const { person, addProfile } = testFixtures(() => server);
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => server?.close());
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-/** A user with a profile; `signedIn` gives the client a session, as the app's routines read the user from it. */
-async function person(name = 'N', signedIn = false): Promise<Person> {
-  const p = signedIn ? await server.signedInUser() : await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [p.id, name]);
-  return { client: p.client, id: p.id };
-}
 
 const ok = async <T extends { error: unknown }>(call: PromiseLike<T>): Promise<T> => {
   const r = await call;
@@ -179,7 +168,10 @@ describe('a conversation’s summary for each member', () => {
   });
 
   it('"Delete chat" leaves no summary for the one who hid it; the next message alone brings it back', async () => {
-    const [a, b] = [await person('A', true), await person()];
+    // Signed in with a session, as "Delete chat" reads the user from it.
+    const a = await server.signedInUser();
+    await addProfile(a.id, { name: 'A' });
+    const b = await person();
     for (let i = 0; i < 5; i++) await send(i % 2 ? a : b, i % 2 ? b : a, `m${i}`);
     await server.db.query(
       `insert into public.messages (sender_id, receiver_id, content, deleted_by)
@@ -224,7 +216,11 @@ describe('a conversation’s summary for each member', () => {
   });
 
   it('two partners keep their own summaries and counts, and the inbox lists them newest first', async () => {
-    const [a, b, c] = [await person('A'), await person('Bea'), await person('Cid')];
+    const [a, b, c] = [
+      await person({ name: 'A' }),
+      await person({ name: 'Bea' }),
+      await person({ name: 'Cid' }),
+    ];
     await send(b, a, 'from b');
     await send(c, a, 'from c 1');
     await send(a, b, 'to b');

@@ -1,38 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // Likes, comments, reports, spread_virus and rank-up notifications, tried as several users.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, addUsers, rows } = testFixtures(() => server);
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 /** About 1 km north of a place. */
 const near = (p: { lat: number; lng: number }) => ({ lat: p.lat + 0.009, lng: p.lng });
-
-async function person(at: { lat: number; lng: number } | null = null, fields: Record<string, unknown> = {}) {
-  const p = await server.clientAs();
-  await server.db.query(
-    'insert into public.profiles (id, name, latitude, longitude, comments_privacy) values ($1, $2, $3, $4, $5)',
-    [
-      p.id,
-      `Name ${p.id.slice(0, 4)}`,
-      at?.lat ?? null,
-      at?.lng ?? null,
-      fields.comments_privacy ?? 'everyone',
-    ],
-  );
-  return { client: p.client, id: p.id } as Person;
-}
-
-async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
 
 async function newPost(author: Person, originCity: string | null = 'Lyon'): Promise<string> {
   const { data, error } = await author.client
@@ -111,7 +88,7 @@ describe('comments', () => {
   ])(
     'author comments_privacy %s, friendship %s: a comment is allowed = %s',
     async (privacy, relation, allowed) => {
-      const author = await person(null, { comments_privacy: privacy });
+      const author = await person({ comments_privacy: privacy });
       const viewer = await person();
       if (relation !== 'none') {
         // Sent by the author so that the direction differs from the commenter's.
@@ -246,12 +223,12 @@ describe('spread_virus', () => {
     });
 
   it('delivers near the spreader, never to the author or twice, and keeps the count true', async () => {
-    const author = await person(near(PARIS)); // stands near Paris too: must not get their own post
+    const author = await person({ at: near(PARIS) }); // stands near Paris too: must not get their own post
     // The feed stores the host's position before the spread: the spread starts there.
-    const host = await person(PARIS);
-    const already = await person(near(PARIS));
-    const fresh = await person(near(PARIS));
-    const far = await person({ lat: 10, lng: 10 });
+    const host = await person({ at: PARIS });
+    const already = await person({ at: near(PARIS) });
+    const fresh = await person({ at: near(PARIS) });
+    const far = await person({ at: { lat: 10, lng: 10 } });
     const post = await newPost(author);
     await deliver(post, host);
     await deliver(post, already);
@@ -326,19 +303,13 @@ describe('spread_virus', () => {
 describe('rank-up notifications', () => {
   it('names the new rank once when a delivery lifts the author across a threshold', async () => {
     const author = await person();
-    const host = await person({ lat: -40, lng: -70 });
+    const host = await person({ at: { lat: -40, lng: -70 } });
     const post = await newPost(author);
     // 50 deliveries to users with no position: score 50, still below Infector.
-    const filler = await rows<{ id: string }>(
-      `insert into auth.users (id, email) select gen_random_uuid(), gen_random_uuid()::text || '@x.test'
-       from generate_series(1, 49) returning id`,
-    );
-    await server.db.query('insert into public.profiles (id) select unnest($1::uuid[])', [
-      filler.map((f) => f.id),
-    ]);
+    const filler = await addUsers(49);
     await server.db.query('insert into public.post_inbox (post_id, user_id) select $1, unnest($2::uuid[])', [
       post,
-      filler.map((f) => f.id),
+      filler,
     ]);
     await deliver(post, host);
     const rankUps = () =>
@@ -348,7 +319,7 @@ describe('rank-up notifications', () => {
       );
     expect(await rankUps()).toEqual([]);
 
-    const neighbour = await person({ lat: -40.001, lng: -70 });
+    const neighbour = await person({ at: { lat: -40.001, lng: -70 } });
     const { error } = await host.client.rpc('spread_virus', {
       target_post_id: post,
       origin_lat: -40,
@@ -361,7 +332,7 @@ describe('rank-up notifications', () => {
     // The author reads it; the next delivery within the same rank adds nothing.
     const own = await author.client.from('notifications').select('type, content').eq('type', 'rank_up');
     expect(own.data).toEqual([{ type: 'rank_up', content: 'Infector' }]);
-    await person({ lat: -40.002, lng: -70 });
+    await person({ at: { lat: -40.002, lng: -70 } });
     await host.client.rpc('spread_virus', {
       target_post_id: post,
       origin_lat: -40,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { type LiveQuery, liveQuery } from '../../src/backend/live_query.ts';
 import {
@@ -14,11 +14,7 @@ import {
 // REST and through the live query on realtime.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,15 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [
-    p.id,
-    `Name ${p.id.slice(0, 4)}`,
-  ]);
-  return p;
-}
 
 /** A row made as the backend makes them. */
 async function notify(userId: string, fields: Partial<NotificationRow> = {}): Promise<string> {

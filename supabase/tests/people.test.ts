@@ -1,34 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchChanges } from '../../server/realtime/test_support.ts';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // Friend requests around blocks, blocks themselves, private accounts' posts and friendships, friends of
 // friends and the total spread, tried as several users over REST and realtime.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function person(fields: Record<string, unknown> = {}): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query(
-    'insert into public.profiles (id, name, username, is_private) values ($1, $2, $3, $4)',
-    [p.id, fields.name ?? `Name ${p.id.slice(0, 4)}`, `user_${p.id.slice(0, 8)}`, fields.is_private ?? false],
-  );
-  return { client: p.client, id: p.id };
-}
-
-const people = (n: number, fields: Record<string, unknown> = {}) =>
-  Promise.all(Array.from({ length: n }, () => person(fields)));
-
-async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
+const { people, rows } = testFixtures(() => server);
 
 /** A friendship made by the backend, as if requested and accepted. */
 async function befriend(a: Person, b: Person, status = 'accepted'): Promise<string> {

@@ -1,15 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // delete_post_completely, the chat_files bucket and the messages insert rule, tried as several users.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, rows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -17,18 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function person(): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [
-    p.id,
-    `N ${p.id.slice(0, 4)}`,
-  ]);
-  return { client: p.client, id: p.id };
-}
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
 
 /** A post of `author` delivered to each of `hosts`. */
 async function deliveredPost(author: Person, hosts: Person[]): Promise<string> {

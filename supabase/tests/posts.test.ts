@@ -1,15 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // posts, post_inbox, share_to_nearest and the post_images bucket, tried as several users.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, rows: dbRows } = testFixtures(() => server);
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 // One degree of latitude on earthdistance's sphere, in metres.
@@ -21,19 +17,6 @@ const offset = (north: number, east: number) => ({
   lat: BERLIN.lat + north / M_PER_DEG_LAT,
   lng: BERLIN.lng + east / M_PER_DEG_LNG,
 });
-
-async function person(at: { lat: number; lng: number } | null = null): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query(
-    'insert into public.profiles (id, name, latitude, longitude) values ($1, $2, $3, $4)',
-    [p.id, `Name ${p.id.slice(0, 4)}`, at?.lat ?? null, at?.lng ?? null],
-  );
-  return { client: p.client, id: p.id };
-}
-
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
 
 async function newPost(author: Person, fields: Record<string, unknown> = {}): Promise<string> {
   const { data, error } = await author.client
@@ -125,8 +108,8 @@ describe('posts', () => {
 
   it('infection_count stays the number of inbox rows, whatever a client writes', async () => {
     const a = await person();
-    const b = await person(BERLIN);
-    await person(offset(1000, 0));
+    const b = await person({ at: BERLIN });
+    await person({ at: offset(1000, 0) });
     // The insert's own 5 is ignored.
     const id = await newPost(a, { infection_count: 5 });
     expect(await countOf(id)).toBe(0);
@@ -156,7 +139,7 @@ describe('post_inbox', () => {
   let inboxId: string;
   beforeEach(async () => {
     author = await person();
-    host = await person(BERLIN);
+    host = await person({ at: BERLIN });
     stranger = await person();
     postId = await newPost(author);
     expect((await share(author, postId)).error).toBeNull();
@@ -262,7 +245,7 @@ describe('share_to_nearest', () => {
     ['anonymous', 'anon', 'own', '42501'],
   ])('refuses when %s', async (_name, caller, post, code) => {
     const a = await person();
-    const b = await person(BERLIN);
+    const b = await person({ at: BERLIN });
     const own = await newPost(a);
     const others = await newPost(b);
     if (post === 'banned')
@@ -303,16 +286,16 @@ describe('share_to_nearest', () => {
 
   it('delivers pending rows to the users within the radius, never to the author, once each', async () => {
     // The author stands at the release point too.
-    const a = await person(BERLIN);
+    const a = await person({ at: BERLIN });
     const people = {
-      here: await person(BERLIN),
-      north49km: await person(offset(49_000, 0)),
-      south49km: await person(offset(-49_000, 0)),
-      north51km: await person(offset(51_000, 0)),
+      here: await person({ at: BERLIN }),
+      north49km: await person({ at: offset(49_000, 0) }),
+      south49km: await person({ at: offset(-49_000, 0) }),
+      north51km: await person({ at: offset(51_000, 0) }),
       // Inside the search box's corner but 56.6 km away.
-      diagonal56km: await person(offset(40_000, 40_000)),
-      munich: await person({ lat: 48.137, lng: 11.575 }),
-      nowhere: await person(null),
+      diagonal56km: await person({ at: offset(40_000, 40_000) }),
+      munich: await person({ at: { lat: 48.137, lng: 11.575 } }),
+      nowhere: await person(),
     };
     const id = await newPost(a);
     const first = await share(a, id);
@@ -331,8 +314,8 @@ describe('share_to_nearest', () => {
 
   it('takes its radius from the settings table', async () => {
     const a = await person();
-    const near = await person(offset(4_000, 0));
-    await person(offset(6_000, 0));
+    const near = await person({ at: offset(4_000, 0) });
+    await person({ at: offset(6_000, 0) });
     await server.db.exec('update private.virus_settings set release_radius_m = 5000');
     const id = await newPost(a);
     expect((await share(a, id)).data).toBe(1);

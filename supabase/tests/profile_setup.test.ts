@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The profile set-up's backend: the row as the set-up writes it, unique user names, the avatars bucket,
 // the delete-user function and the viral score.
 
 let server: TestServer;
+const { rows: dbRows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -14,10 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
 
 const setupRow = (id: string, over: Record<string, unknown> = {}) => ({
   id,

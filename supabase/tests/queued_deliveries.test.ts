@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // Releases and spreads beyond the synchronous limit answer with the number of hosts and write the rows
@@ -8,38 +7,16 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 // synchronous path gives.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
+const { person, addUsers, rows } = testFixtures(() => server);
 
 // Each case at its own place, far from the others, so that nobody else is within the radius.
 let place = 0;
 const nextPlace = () => ({ lat: -40 + 3 * ++place, lng: 20 + 3 * place });
 
-async function person(at: { lat: number; lng: number }): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query(
-    'insert into public.profiles (id, name, latitude, longitude) values ($1, $2, $3, $4)',
-    [p.id, `Name ${p.id.slice(0, 4)}`, at.lat, at.lng],
-  );
-  return { client: p.client, id: p.id };
-}
-
 /** `n` users without clients near `at`. */
-async function crowd(at: { lat: number; lng: number }, n: number): Promise<string[]> {
-  const ids = Array.from({ length: n }, () => randomUUID());
-  await server.db.query(
-    `with u as (insert into auth.users (id, email) select x, x || '@crowd.test' from unnest($1::uuid[]) x returning id)
-     insert into public.profiles (id, name, latitude, longitude)
-     select u.id, 'crowd', $2 + 0.001 * (row_number() over ()), $3 from u`,
-    [ids, at.lat, at.lng],
-  );
-  return ids;
-}
+const crowd = (at: { lat: number; lng: number }, n: number) =>
+  addUsers(n, { name: `'crowd'`, latitude: '$2 + 0.001 * i', longitude: '$3' }, [at.lat, at.lng]);
 
-const rows = async <T>(sql: string, params: unknown[] = []) => (await server.db.query<T>(sql, params)).rows;
 const setLimit = (n: number) =>
   server.db.query('update private.virus_settings set sync_delivery_limit = $1', [n]);
 
@@ -102,7 +79,7 @@ describe('queued deliveries', () => {
   ])('give the same rows, count and rank-up when $path', async ({ limit }) => {
     await setLimit(limit);
     const at = nextPlace();
-    const author = await person(at);
+    const author = await person({ at });
     await crowd(at, 60);
     const first = await release(author, at);
     expect(first.answered).toBe(60);
@@ -129,8 +106,8 @@ describe('queued deliveries', () => {
   it('reach a host through the feed and let the host spread it on', async () => {
     await setLimit(3);
     const at = nextPlace();
-    const author = await person(at);
-    const host = await person({ lat: at.lat + 0.01, lng: at.lng });
+    const author = await person({ at });
+    const host = await person({ at: { lat: at.lat + 0.01, lng: at.lng } });
     await crowd(at, 5);
     const { id } = await release(author, at);
     await queueEmpty();
@@ -154,7 +131,7 @@ describe('queued deliveries', () => {
   it('skip hosts gone before the rows are written, and hosts already queued', async () => {
     await setLimit(1000);
     const at = nextPlace();
-    const author = await person(at);
+    const author = await person({ at });
     const [gone, queued, fresh] = await crowd(at, 3);
     const { data } = await author.client
       .from('posts')
@@ -181,7 +158,7 @@ describe('queued deliveries', () => {
 
   it('are written only by the backend', async () => {
     const at = nextPlace();
-    const someone = await person(at);
+    const someone = await person({ at });
     const { error } = await someone.client.schema('private' as never).rpc('drain_deliveries');
     expect(error).not.toBeNull();
     const direct = await someone.client.rpc('drain_deliveries' as never);

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The settings' backend: owner-only switches, the waitlists, the password change's reauthentication
 // rule and the account erasure with the user's stored files.
 
 let server: TestServer;
+const { person, addProfile, rows: dbRows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -15,22 +17,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
-
-async function withProfile<T extends { id: string }>(user: T, name = 'Ann'): Promise<T> {
-  await server.db.query(
-    `insert into public.profiles (id, name, username) values ($1, $2, $3) on conflict (id) do nothing`,
-    [user.id, name, `u_${user.id.slice(0, 12)}`],
-  );
-  return user;
-}
-
 describe('profile switches', () => {
   it('are written by their owner only', async () => {
-    const me = await withProfile(await server.clientAs());
-    const other = await withProfile(await server.clientAs());
+    const me = await person();
+    const other = await person();
     const own = await me.client
       .from('profiles')
       .update({ push_infections: false, is_private: true })
@@ -144,9 +134,10 @@ describe('account erasure', () => {
   };
 
   it('takes every row and stored object of the user, but a chat file another message still links', async () => {
-    const me = await withProfile(await server.signedInUser());
-    const friend = await withProfile(await server.clientAs(), 'Bo');
-    const stranger = await withProfile(await server.clientAs(), 'Cy');
+    const me = await server.signedInUser();
+    await addProfile(me.id);
+    const friend = await person({ name: 'Bo' });
+    const stranger = await person({ name: 'Cy' });
 
     const avatar = `${me.id}/avatar.jpg`;
     const postMedia = `img_1700000000000_${me.id}_0.jpg`;

@@ -1,32 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // Row rules of profiles, app_policies, friendships, messages and fcm_tokens, tried as several users.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function person(withProfile = true): Promise<Person> {
-  const p = await server.clientAs();
-  if (withProfile) {
-    await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
-      p.id,
-      `Name ${p.id.slice(0, 4)}`,
-      `user_${p.id.slice(0, 8)}`,
-    ]);
-  }
-  return { client: p.client, id: p.id };
-}
-
-async function dbRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.db.query<T>(sql, params)).rows;
-}
+const { person, rows: dbRows } = testFixtures(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -39,8 +19,8 @@ describe('profiles', () => {
   let a: Person;
   let b: Person;
   beforeEach(async () => {
-    a = await person(false);
-    b = await person(true);
+    a = await server.clientAs();
+    b = await person();
   });
 
   it('a user creates only their own profile', async () => {

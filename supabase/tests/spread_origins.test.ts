@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Person, type Place, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 // A release or a spread starts where its caller stands as stored on their profile, whatever position
@@ -7,31 +7,12 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 // the world.
 
 let server: TestServer;
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-type Place = { lat: number; lng: number };
+const { person, rows } = testFixtures(() => server);
 
 const BERLIN: Place = { lat: 52.52, lng: 13.405 };
 const NEAR_BERLIN: Place = { lat: 52.53, lng: 13.41 };
 const TOKYO: Place = { lat: 35.6595, lng: 139.7005 };
 const NEAR_TOKYO: Place = { lat: 35.67, lng: 139.71 };
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
-
-async function person(at: Place | null): Promise<Person> {
-  const p = await server.clientAs();
-  await rows('insert into public.profiles (id, name, latitude, longitude) values ($1, $2, $3, $4)', [
-    p.id,
-    `Name ${p.id.slice(0, 4)}`,
-    at?.lat ?? null,
-    at?.lng ?? null,
-  ]);
-  return p;
-}
 
 async function newPost(author: Person): Promise<string> {
   const [p] = await rows<{ id: string }>(
@@ -66,11 +47,11 @@ async function send(kind: 'release' | 'spread', caller: Person, post: string, cl
 /** The post and who sends it: its author for a release, a host holding it for a spread. */
 async function sender(kind: 'release' | 'spread', at: Place | null) {
   if (kind === 'release') {
-    const author = await person(at);
+    const author = await person({ at });
     return { caller: author, post: await newPost(author) };
   }
-  const post = await newPost(await person(null));
-  const host = await person(at);
+  const post = await newPost(await person());
+  const host = await person({ at });
   await rows('insert into public.post_inbox (post_id, user_id) values ($1, $2)', [post, host.id]);
   return { caller: host, post };
 }
@@ -89,8 +70,8 @@ beforeEach(async () => {
 describe.each(['release', 'spread'] as const)('a %s', (kind) => {
   it('starts at the stored position, not at the far one the call names', async () => {
     const { caller, post } = await sender(kind, BERLIN);
-    const berliner = await person(NEAR_BERLIN);
-    const tokyoite = await person(NEAR_TOKYO);
+    const berliner = await person({ at: NEAR_BERLIN });
+    const tokyoite = await person({ at: NEAR_TOKYO });
     const { data, error } = await send(kind, caller, post, TOKYO);
     expect(error).toBeNull();
     expect(data).toBe(1);
@@ -105,7 +86,7 @@ describe.each(['release', 'spread'] as const)('a %s', (kind) => {
 
   it('with no stored position, starts at the named one and stores it, as the composer stores a fix', async () => {
     const { caller, post } = await sender(kind, null);
-    const tokyoite = await person(NEAR_TOKYO);
+    const tokyoite = await person({ at: NEAR_TOKYO });
     expect((await send(kind, caller, post, TOKYO)).data).toBe(1);
     expect(await deliveredTo(post)).toContain(tokyoite.id);
     expect(await rows('select latitude, longitude from public.profiles where id = $1', [caller.id])).toEqual([
@@ -115,7 +96,7 @@ describe.each(['release', 'spread'] as const)('a %s', (kind) => {
 
   it('still refuses a named position off the globe, and delivers nothing', async () => {
     const { caller, post } = await sender(kind, BERLIN);
-    await person(NEAR_BERLIN);
+    await person({ at: NEAR_BERLIN });
     const before = await deliveredTo(post);
     const { error } = await send(kind, caller, post, { lat: 123, lng: 0 });
     expect(error?.code).toBe('22023');

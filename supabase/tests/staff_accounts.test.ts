@@ -5,6 +5,7 @@ import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordRunningBackend, runningBackendFile } from '../../server/running_backend.ts';
 import { databaseTarget, resolveTarget, runStaffCommand, StaffCliError } from '../../server/staff_cli.ts';
+import { addStaff } from '../../server/test_fixtures.ts';
 import { startTestServer, TEST_JWT_SECRET, type TestServer } from '../../server/testing.ts';
 
 let server: TestServer;
@@ -37,12 +38,7 @@ async function accountOf(token: string) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const s of [OWNER, MODERATOR]) {
-    const { error } = await server
-      .admin()
-      .rpc('staff_account_create', { p_username: s.username, p_password: s.password, p_role: s.role });
-    if (error) throw new Error(error.message);
-  }
+  for (const s of [OWNER, MODERATOR]) await addStaff(server, s);
 });
 afterAll(async () => {
   await server?.close();

@@ -1,34 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from '../../server/testing.ts';
 
 // The staff procedures and the staff list, called over REST with the staff token in x-staff-token, as
 // the console calls them; and the report tables, tried as users.
 
 let server: TestServer;
+const { person, addProfile, addStaff, staffToken, rows } = testFixtures(() => server);
 
 const OWNER = { username: 'olga', password: 'Owner pass 1', role: 'Owner' };
 const OWNER2 = { username: 'oscar', password: 'Owner pass 2', role: 'Owner' };
 const MODERATOR = { username: 'mia', password: 'Moderator pass', role: 'Moderator' };
-
-const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.db.query<T>(sql, params)).rows;
-
-async function createStaff(s: { username: string; password: string; role: string }) {
-  const { error } = await server
-    .admin()
-    .rpc('staff_account_create', { p_username: s.username, p_password: s.password, p_role: s.role });
-  if (error) throw new Error(error.message);
-}
-
-async function tokenOf(s: { username: string; password: string }): Promise<string> {
-  const { data, error } = await server
-    .client()
-    .rpc('staff_sign_in', { p_username: s.username, p_password: s.password });
-  if (error || !data) throw new Error(`staff sign-in failed: ${error?.message}`);
-  return (data as { token: string }).token;
-}
 
 /** A staff call as the console makes it: the anon client, the token added to this one request. */
 function staffRpc(
@@ -47,21 +31,6 @@ function staffList(token: string | null, client = server.client()) {
     .select('id, username, role, created_at')
     .order('created_at', { ascending: false, nullsFirst: false });
   return token === null ? query : query.setHeader('x-staff-token', token);
-}
-
-interface Person {
-  client: SupabaseClient;
-  id: string;
-}
-
-async function person(name: string | null = `N ${randomUUID().slice(0, 4)}`): Promise<Person> {
-  const p = await server.clientAs();
-  await server.db.query('insert into public.profiles (id, name, username) values ($1, $2, $3)', [
-    p.id,
-    name,
-    `u_${p.id.slice(0, 8)}`,
-  ]);
-  return { client: p.client, id: p.id };
 }
 
 async function postOf(author: Person, imageUrl: string | null = null): Promise<string> {
@@ -125,9 +94,9 @@ let moderator: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const s of [OWNER, OWNER2, MODERATOR]) await createStaff(s);
-  owner = await tokenOf(OWNER);
-  moderator = await tokenOf(MODERATOR);
+  for (const s of [OWNER, OWNER2, MODERATOR]) await addStaff(s);
+  owner = await staffToken(OWNER);
+  moderator = await staffToken(MODERATOR);
 });
 afterAll(async () => {
   await server?.close();
@@ -143,7 +112,7 @@ beforeEach(async () => {
 
 describe('the queues', () => {
   it('return every pending post report, oldest first, with its post; settled ones are left out', async () => {
-    const [a, b] = [await person('A'), await person('B')];
+    const [a, b] = [await person({ name: 'A' }), await person({ name: 'B' })];
     const withMedia = await postOf(b, 'https://x/img_1.jpg,https://x/vid_2.mp4');
     const plain = await postOf(b);
     const newer = await reportPost(a, withMedia, 'Spam', 10);
@@ -181,7 +150,10 @@ describe('the queues', () => {
   });
 
   it('return every pending user report, oldest first, named by profile name, else username', async () => {
-    const [named, unnamed, reporter] = [await person('Bea'), await person(null), await person('Al')];
+    const named = await person({ name: 'Bea' });
+    const unnamed = await server.clientAs();
+    await addProfile(unnamed.id, { name: null, username: `u_${unnamed.id.slice(0, 8)}` });
+    const reporter = await person({ name: 'Al' });
     const second = await reportUser(reporter, named, 'Spam or Scam', 5);
     const first = await reportUser(named, unnamed, 'Other', 50);
     const { data, error } = await staffRpc(moderator, 'admin_get_user_reports');
@@ -339,7 +311,7 @@ describe('user actions', () => {
   it('ban ends the account’s sign-in and sessions, settles its reports and keeps its content', async () => {
     const [reporter, second] = [await person(), await person()];
     const banned = await server.signedInUser();
-    await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [banned.id, 'B']);
+    await addProfile(banned.id, { name: 'B' });
     const target = { client: banned.client, id: banned.id };
     const post = await postOf(target);
     const [one, two] = [await reportUser(reporter, target), await reportUser(second, target)];
@@ -420,8 +392,8 @@ describe('the team', () => {
   });
 
   it('an owner removes an account, whose token fails at once, and whose list has the row no more', async () => {
-    await createStaff({ username: 'leaving', password: 'leaving pass', role: 'Owner' });
-    const leaving = await tokenOf({ username: 'leaving', password: 'leaving pass' });
+    await addStaff({ username: 'leaving', password: 'leaving pass', role: 'Owner' });
+    const leaving = await staffToken({ username: 'leaving', password: 'leaving pass' });
     expect((await staffRpc(leaving, 'admin_get_reports')).error).toBeNull();
     expect(
       (await staffRpc(owner, 'admin_remove_staff', { p_user_id: await staffId('leaving') })).error,
@@ -437,8 +409,8 @@ describe('the team', () => {
       { username: 'twin.x', password: 'twin x pass', role: 'Owner' },
       { username: 'twin.y', password: 'twin y pass', role: 'Owner' },
     ];
-    for (const s of [x, y]) await createStaff(s);
-    const [tx, ty] = [await tokenOf(x), await tokenOf(y)];
+    for (const s of [x, y]) await addStaff(s);
+    const [tx, ty] = [await staffToken(x), await staffToken(y)];
     const [ix, iy] = [await staffId(x.username), await staffId(y.username)];
     const results = await Promise.all([
       staffRpc(tx, 'admin_remove_staff', { p_user_id: iy }),
@@ -478,7 +450,7 @@ describe('the team', () => {
     expect(await rows(`select username from public.admin_users where role = 'Owner'`)).toEqual([
       { username: OWNER.username },
     ]);
-    await createStaff(OWNER2);
+    await addStaff(OWNER2);
   });
 });
 
@@ -513,8 +485,8 @@ describe('refused by the backend', () => {
 
   const accountToken = async (change: string) => {
     const name = `acct${randomUUID().slice(0, 6)}`;
-    await createStaff({ username: name, password: 'account pass', role: 'Owner' });
-    const token = await tokenOf({ username: name, password: 'account pass' });
+    await addStaff({ username: name, password: 'account pass', role: 'Owner' });
+    const token = await staffToken({ username: name, password: 'account pass' });
     await server.db.query(change, [name]);
     return token;
   };

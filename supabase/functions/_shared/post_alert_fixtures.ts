@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { person, queryRows } from '../../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 
 /** A test backend with users who have a profile and a push device, and a way to read their pushes. */
@@ -26,24 +27,12 @@ export interface AlertUser {
 
 export async function alertWorld(): Promise<AlertWorld> {
   const server = await startTestServer();
-  const rows = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-    (await server.db.query<T>(sql, params)).rows;
+  const rows = <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+    queryRows<T>(server, sql, params);
   return {
     server,
     async user(fields = {}) {
-      const u = await server.clientAs();
-      await rows(
-        `insert into public.profiles (id, name, username, push_infections, push_breaches, push_requests)
-         values ($1, $2, $3, $4, $5, $6)`,
-        [
-          u.id,
-          fields.name ?? `Name ${u.id.slice(0, 4)}`,
-          `u${u.id.slice(0, 8)}`,
-          fields.push_infections ?? true,
-          fields.push_breaches ?? true,
-          fields.push_requests ?? true,
-        ],
-      );
+      const u = await person(server, fields);
       const reg = await fetch(`${server.url}/push/v1/register`, {
         method: 'POST',
         headers: { apikey: server.anonKey },
