@@ -1,7 +1,7 @@
 import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
-import { INCOMING, loadRequests } from '../src/discovery/friend_requests.ts';
-import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
+import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/friends/friend_lists.ts';
+import { INCOMING, loadRequests } from '../src/friends/friend_requests.ts';
 import { OFFSETS, USERS } from './people.bench.ts';
 import { percentile } from './percentile.ts';
 

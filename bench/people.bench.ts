@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/server.ts';
 import { addBenchUsers, benchUserId, benchUserIdSql } from '../server/test_fixtures.ts';
 import { clientWithToken, sessionToken } from '../server/testing.ts';
-import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
-import { watchOwnFriendships } from '../src/discovery/own_friendships.ts';
+import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/friends/find_friends.ts';
+import { watchOwnFriendships } from '../src/friends/own_friendships.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
 

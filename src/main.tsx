@@ -1,11 +1,11 @@
 import './ui/theme.css';
 import './ui/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
-import { appRouter } from './app_router.ts';
-import { startUp } from './main_startup.ts';
+import { appRouter } from './app/app_router.ts';
+import { startUp } from './app/main_startup.ts';
+import { deepLinkFilter } from './app/push_handling.ts';
+import { providePages, RouterView } from './app/router_view.tsx';
 import { appLifecycle } from './platform/app_lifecycle.ts';
-import { deepLinkFilter } from './push_handling.ts';
-import { providePages, RouterView } from './router_view.tsx';
 import { errorText } from './ui/debug_log.ts';
 import { MessageBarHost } from './ui/message_bar.tsx';
 

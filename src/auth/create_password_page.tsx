@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { appRouter, LoginRoute, SetupProfileRoute } from '../app_router.ts';
+import { appRouter, LoginRoute, SetupProfileRoute } from '../app/app_router.ts';
 import { backend } from '../backend/client.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useBackHandler, useStillShown } from '../ui/screen_context.ts';

@@ -1,6 +1,6 @@
 import { Check, Grid3x3, Lock, Mail } from 'lucide-react';
 import { type ReactNode, useRef, useState } from 'react';
-import { appRouter, LoginRoute } from '../app_router.ts';
+import { appRouter, LoginRoute } from '../app/app_router.ts';
 import { backend } from '../backend/client.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useBackHandler, useStillShown } from '../ui/screen_context.ts';

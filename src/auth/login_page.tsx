@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app_router.ts';
+import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app/app_router.ts';
 import { backend } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { permissions } from '../platform/permissions.ts';

@@ -1,6 +1,6 @@
 import { Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, CreatePasswordRoute, SetupProfileRoute } from '../app_router.ts';
+import { appRouter, CreatePasswordRoute, SetupProfileRoute } from '../app/app_router.ts';
 import { backend } from '../backend/client.ts';
 import { preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';

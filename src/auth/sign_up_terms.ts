@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { termsVersionOf } from '../check_profile.ts';
+import { termsVersionOf } from '../app/check_profile.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 

@@ -1,8 +1,8 @@
 import { ShieldUser } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { AdminDashboardRoute, appRouter } from '../app_router.ts';
+import { AdminDashboardRoute, appRouter } from '../app/app_router.ts';
 import { backend } from '../backend/client.ts';
-import { setStaffSession } from '../staff_session.ts';
+import { setStaffSession } from '../staff/staff_session.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';

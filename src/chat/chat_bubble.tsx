@@ -1,7 +1,12 @@
 import { Check, CheckCheck, Clock, ImageOff, Play, Reply } from 'lucide-react';
 import { animate, motion, type PanInfo, useDragControls, useMotionValue, useTransform } from 'motion/react';
 import { type ReactNode, useRef, useState } from 'react';
-import { appRouter, FullRouteImageRoute, FullRouteVideoRoute, NetworkImageSource } from '../app_router.ts';
+import {
+  appRouter,
+  FullRouteImageRoute,
+  FullRouteVideoRoute,
+  NetworkImageSource,
+} from '../app/app_router.ts';
 import { ownMediaUrl } from '../backend/storage_urls.ts';
 import { haptics } from '../platform/haptics.ts';
 import { tempFiles } from '../platform/temp_files.ts';

@@ -1,6 +1,6 @@
 import { Camera, Mic, Paperclip, SendHorizontal, Trash2, User, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app_router.ts';
+import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { type LiveQuery, liveQuery } from '../backend/live_query.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';

@@ -1,5 +1,5 @@
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import type { NetworkImageSource } from '../app_router.ts';
+import type { NetworkImageSource } from '../app/app_router.ts';
 import { BackButton } from '../ui/back_button.tsx';
 import './full_screen_media.css';
 

@@ -14,8 +14,8 @@ import {
   VideoOff,
 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { appRouter, ChatRoute, SelectContactRoute } from '../app_router.ts';
-import { globalInboxRefresh } from '../app_state.ts';
+import { appRouter, ChatRoute, SelectContactRoute } from '../app/app_router.ts';
+import { globalInboxRefresh } from '../app/app_state.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { haptics } from '../platform/haptics.ts';

@@ -20,7 +20,7 @@ import {
   NetworkImageSource,
   OtherProfileRoute,
   ThemeSelectionRoute,
-} from '../app_router.ts';
+} from '../app/app_router.ts';
 import '../auth/auth_pages.css';
 import { useDialog } from '../auth/auth_widgets.tsx';
 import { backend, currentUserId } from '../backend/client.ts';

@@ -1,6 +1,6 @@
 import './select_contact_page.css';
 import { useEffect } from 'react';
-import { appRouter, ChatRoute } from '../app_router.ts';
+import { appRouter, ChatRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { localIsoNow } from '../backend/local_time.ts';
 import { haptics } from '../platform/haptics.ts';

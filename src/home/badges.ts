@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChatRouteArgs } from '../app_router.ts';
-import type { PushData } from '../app_state.ts';
-import { NON_CHAT_TYPES, readPushPayload } from '../push_handling.ts';
+import { ChatRouteArgs } from '../app/app_router.ts';
+import type { PushData } from '../app/app_state.ts';
+import { NON_CHAT_TYPES, readPushPayload } from '../app/push_handling.ts';
 
 export const BADGE_MAX = 99;
 

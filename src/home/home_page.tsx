@@ -11,14 +11,14 @@ import {
   MessageRoute,
   ProfileRoute,
   VirusMenuRoute,
-} from '../app_router.ts';
-import { bootState, globalInboxRefresh, takePendingNotificationData } from '../app_state.ts';
+} from '../app/app_router.ts';
+import { bootState, globalInboxRefresh, takePendingNotificationData } from '../app/app_state.ts';
+import { _handleNotificationClick } from '../app/push_handling.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { SUMMARY_TABLE } from '../chat/inbox_summaries.ts';
-import { watchOwnFriendships } from '../discovery/own_friendships.ts';
+import { watchOwnFriendships } from '../friends/own_friendships.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { haptics } from '../platform/haptics.ts';
-import { _handleNotificationClick } from '../push_handling.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { ScreenContext, type ScreenHost, useOverlayBack, useScreen } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';

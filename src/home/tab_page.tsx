@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useMemo, useState } from 'react';
-import { appRouter, type PageRouteInfo } from '../app_router.ts';
+import { appRouter, type PageRouteInfo } from '../app/app_router.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 

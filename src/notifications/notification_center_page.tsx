@@ -13,7 +13,7 @@ import {
   UserPlus,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { appRouter, IncomingRequestsRoute, OtherProfileRoute, PostDetailRoute } from '../app_router.ts';
+import { appRouter, IncomingRequestsRoute, OtherProfileRoute, PostDetailRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { useLiveQuery } from '../backend/use_live_query.ts';
 import { haptics } from '../platform/haptics.ts';

@@ -5,7 +5,7 @@ import { useOverlayBack } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 
 // The ladder's code (canvas painters, the rank card) loads only when the sheet is first opened.
-const RankModal = lazy(() => import('../profile/rank_modal.tsx').then((m) => ({ default: m.RankModal })));
+const RankModal = lazy(() => import('../rank/rank_modal.tsx').then((m) => ({ default: m.RankModal })));
 
 /** The rank ladder as a bottom sheet that may take the full height, on a transparent background. */
 export function RankSheet({ score, onClose }: { score: number; onClose: () => void }) {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHAT_CHANNEL, DEEP_LINK_PATHS, DEEP_LINK_PREFIXES } from '../push_handling.ts';
+import { CHAT_CHANNEL, DEEP_LINK_PATHS, DEEP_LINK_PREFIXES } from '../app/push_handling.ts';
 
 // The committed Android project must grant what the device adapters ask for and carry what the
 // push, notification and deep-link handling rely on.

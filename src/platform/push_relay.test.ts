@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { AppRouter } from '../app_router.ts';
-import { bootState, globalInboxRefresh } from '../app_state.ts';
+import { AppRouter } from '../app/app_router.ts';
+import { bootState, globalInboxRefresh } from '../app/app_state.ts';
 import {
   configurePushHandling,
   handleForegroundMessage,
   handleLocalNotificationTap,
-} from '../push_handling.ts';
+} from '../app/push_handling.ts';
 import type { LocalNotification } from './local_notifications.ts';
 import { memoryPreferences, type Preferences } from './preferences.ts';
 import type { PushMessage } from './push.ts';

@@ -1,7 +1,7 @@
 import './edit_profile_page.css';
 import { ArrowLeft, Camera, Check, Plus, X } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { Row } from '../app_router.ts';
+import type { Row } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { imagePicker, type PickedImage } from '../platform/image_picker.ts';

@@ -1,18 +1,8 @@
 import './other_profile_page.css';
 import { Ban, Check, Lock, MessageCircle, MoreVertical, UserX } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { appRouter, ChatRoute, OtherFriendListRoute } from '../app_router.ts';
+import { appRouter, ChatRoute, OtherFriendListRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
-import { RankSheet } from '../notifications/rank_sheet.tsx';
-import { haptics } from '../platform/haptics.ts';
-import { Avatar } from '../ui/avatar.tsx';
-import { BackButton } from '../ui/back_button.tsx';
-import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
-import { OfflineView } from '../ui/offline_view.tsx';
-import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useRefState } from '../ui/ref_state.ts';
-import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
-import { CenteredSpinner } from '../ui/spinner.tsx';
 import {
   acceptFriendship,
   canViewProfile,
@@ -25,10 +15,20 @@ import {
   optimisticChange,
   revertedChange,
   shownProfile,
-} from './friendship_actions.ts';
-import { OtherPostcard } from './other_postcard.tsx';
+} from '../friends/friendship_actions.ts';
+import { RankSheet } from '../notifications/rank_sheet.tsx';
+import { haptics } from '../platform/haptics.ts';
+import { OtherPostcard } from '../posts/other_postcard.tsx';
+import { cssColor, RANKS, rankFor } from '../rank/rank_ladder.ts';
+import { Avatar } from '../ui/avatar.tsx';
+import { BackButton } from '../ui/back_button.tsx';
+import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { OfflineView } from '../ui/offline_view.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useRefState } from '../ui/ref_state.ts';
+import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
+import { CenteredSpinner } from '../ui/spinner.tsx';
 import { readProfileRow, readProfileStats } from './profile_reads.ts';
-import { cssColor, RANKS, rankFor } from './rank_ladder.ts';
 
 const GREEN = '#00a884';
 const RED_ACCENT = '#ff5252';

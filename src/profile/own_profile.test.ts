@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { RANKS } from '../rank/rank_ladder.ts';
 import { hobbyList, loadOwnProfile, OWN_RANKS, ownRank, profileView, rankUpCheck } from './own_profile.ts';
-import { RANKS } from './rank_ladder.ts';
 
 describe('the own ladder', () => {
   it.each([

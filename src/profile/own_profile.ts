@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Row } from '../app_router.ts';
+import type { Row } from '../app/app_router.ts';
+import { currentLevel, RANKS } from '../rank/rank_ladder.ts';
 import { type ProfileStats, readProfileRow, readProfileStats } from './profile_reads.ts';
-import { currentLevel, RANKS } from './rank_ladder.ts';
 
 /** The own profile's copy of the ladder: the same names, thresholds and levels, Infector in the accent. */
 export const OWN_INFECTOR_COLOR = 0xff63e6be;

@@ -9,13 +9,17 @@ import {
   OwnFriendListRoute,
   SettingsRoute,
   ShareProfileRoute,
-} from '../app_router.ts';
+} from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { isNetworkError } from '../backend/network_errors.ts';
 import { RankSheet } from '../notifications/rank_sheet.tsx';
 import { connectivity } from '../platform/connectivity.ts';
 import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
+import { InfectionHistoryPage } from '../posts/infection_history_page.tsx';
+import { MyPostcard } from '../posts/my_postcard.tsx';
+import { PastPostcard } from '../posts/past_postcard.tsx';
+import { cssColor } from '../rank/rank_ladder.ts';
 import { logOut } from '../settings/log_out.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
@@ -25,11 +29,7 @@ import { useRefState } from '../ui/ref_state.ts';
 import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 import { AvatarImage } from './avatar_image.tsx';
-import { InfectionHistoryPage } from './infection_history_page.tsx';
-import { MyPostcard } from './my_postcard.tsx';
 import { loadOwnProfile, ownRank, profileView, rankUpCheck, SAVED_RANK_LEVEL_KEY } from './own_profile.ts';
-import { PastPostcard } from './past_postcard.tsx';
-import { cssColor } from './rank_ladder.ts';
 
 // The zoomable avatar's code loads when it is first opened.
 const LargeAvatar = lazy(() => import('./large_avatar.tsx').then((m) => ({ default: m.LargeAvatar })));

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Row } from '../app_router.ts';
+import type { Row } from '../app/app_router.ts';
 
 // The reads that the own profile and another user's profile both make of the shown user.
 

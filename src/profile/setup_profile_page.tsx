@@ -1,6 +1,6 @@
 import { AlertCircle, ArrowLeft, Calendar, Check, ImagePlus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, LoginRoute, WelcomeIntroRoute } from '../app_router.ts';
+import { appRouter, LoginRoute, WelcomeIntroRoute } from '../app/app_router.ts';
 import { signOutEvenOffline } from '../auth/account_state.ts';
 import {
   ButtonSpinner,

@@ -1,7 +1,7 @@
 import './share_profile_page.css';
 import { ArrowLeft, Copy, QrCode, ScanLine } from 'lucide-react';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { appRouter, OtherProfileRoute, type Row } from '../app_router.ts';
+import { appRouter, OtherProfileRoute, type Row } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { CameraScanner, type ScanCaptureReport } from '../platform/camera_scanner.ts';
 import { copyText } from '../platform/clipboard.ts';

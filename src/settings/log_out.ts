@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type AppRouter, appRouter, LoginRoute } from '../app_router.ts';
+import { type AppRouter, appRouter, LoginRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { type PushService, push } from '../platform/push.ts';

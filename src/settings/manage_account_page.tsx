@@ -1,7 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { appRouter, LoginRoute } from '../app_router.ts';
+import { appRouter, LoginRoute } from '../app/app_router.ts';
 import '../auth/auth_pages.css';
 import { useDialog } from '../auth/auth_widgets.tsx';
 import { backend } from '../backend/client.ts';

@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, BlockedAccountsRoute } from '../app_router.ts';
+import { appRouter, BlockedAccountsRoute } from '../app/app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';

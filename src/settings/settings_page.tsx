@@ -21,7 +21,7 @@ import {
   SecurityRoute,
   ShareProfileRoute,
   TermsPoliciesRoute,
-} from '../app_router.ts';
+} from '../app/app_router.ts';
 import '../auth/auth_pages.css';
 import { useDialog } from '../auth/auth_widgets.tsx';
 import { appVersion } from '../platform/app_info.ts';

@@ -1,6 +1,6 @@
 import { ArrowLeft, Globe, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, HomeRoute, LoginRoute } from '../app_router.ts';
+import { appRouter, HomeRoute, LoginRoute } from '../app/app_router.ts';
 import { ButtonSpinner, useBusyFlag } from '../auth/auth_widgets.tsx';
 import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { BackHandler } from '../app_router.ts';
+import type { BackHandler } from '../app/app_router.ts';
 
 /** What a screen may do with the place it is shown in: a route of the router, or a dialog. */
 export interface ScreenHost {

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Person, testFixtures } from '../../server/test_fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { uploadCardMessage } from '../../src/profile/rank_card_share.ts';
-import { RANKS } from '../../src/profile/rank_ladder.ts';
+import { uploadCardMessage } from '../../src/rank/rank_card_share.ts';
+import { RANKS } from '../../src/rank/rank_ladder.ts';
 
 // What a user's insert into messages may hold, tried through the REST service as signed-in users, and
 // who may reach a chat file: its name cannot be guessed nor listed, a message cites only this project's

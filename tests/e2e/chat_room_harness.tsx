@@ -1,9 +1,9 @@
 // One conversation with the app's router, so that the test can answer for the contact picker until
 // that screen lands on this branch.
 import { createRoot } from 'react-dom/client';
-import { appRouter, ChatRoute } from '../../src/app_router.ts';
+import { appRouter, ChatRoute } from '../../src/app/app_router.ts';
+import { RouterView } from '../../src/app/router_view.tsx';
 import { initBackendClient } from '../../src/backend/client.ts';
-import { RouterView } from '../../src/router_view.tsx';
 import { MessageBarHost } from '../../src/ui/message_bar.tsx';
 import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';

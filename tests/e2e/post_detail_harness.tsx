@@ -2,10 +2,10 @@
 // can answer for the contact picker until that screen lands.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRouter, HelpCenterRoute } from '../../src/app_router.ts';
+import { appRouter, HelpCenterRoute } from '../../src/app/app_router.ts';
+import { RouterView } from '../../src/app/router_view.tsx';
 import { initBackendClient } from '../../src/backend/client.ts';
 import { ProfilePage } from '../../src/profile/profile_page.tsx';
-import { RouterView } from '../../src/router_view.tsx';
 import { MessageBarHost } from '../../src/ui/message_bar.tsx';
 import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';

@@ -1,9 +1,9 @@
 // The app's router started on the route named in the query, as the own profile's drawer (later work)
 // would push it; `__harness.push` pushes another route without arguments.
 import { createRoot } from 'react-dom/client';
-import { appRouter, pathForRouteName } from '../../src/app_router.ts';
+import { appRouter, pathForRouteName } from '../../src/app/app_router.ts';
+import { RouterView } from '../../src/app/router_view.tsx';
 import { initBackendClient } from '../../src/backend/client.ts';
-import { RouterView } from '../../src/router_view.tsx';
 import { MessageBarHost } from '../../src/ui/message_bar.tsx';
 import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';

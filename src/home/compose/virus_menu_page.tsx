@@ -1,7 +1,7 @@
 import './virus_menu_page.css';
 import { Images, MapPinOff, Send, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { appRouter, HomeRoute } from '../../app_router.ts';
+import { appRouter, HomeRoute } from '../../app/app_router.ts';
 import { backend } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { openImageEditor } from '../../platform/image_editor.tsx';

@@ -1,7 +1,7 @@
 import { Reply, Send, User, Virus, X } from 'lucide-react';
 import { motion, useDragControls } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { appRouter, OtherProfileRoute } from '../../app_router.ts';
+import { appRouter, OtherProfileRoute } from '../../app/app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
 import { useLiveQuery } from '../../backend/use_live_query.ts';
 import { haptics } from '../../platform/haptics.ts';

@@ -12,10 +12,10 @@ import {
 } from 'lucide-react';
 import { animate, motion, useMotionValue } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app_router.ts';
+import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app/app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
-import { isBanned } from '../../profile/post_grids.ts';
+import { isBanned } from '../../posts/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
