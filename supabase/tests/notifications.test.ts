@@ -36,9 +36,8 @@ async function notify(userId: string, fields: Partial<NotificationRow> = {}): Pr
 }
 
 async function stored(id: string) {
-  return (await server.db.query('select * from public.notifications where id = $1', [id])).rows[0] as
-    | NotificationRow
-    | undefined;
+  return (await server.db.query<NotificationRow>('select * from public.notifications where id = $1', [id]))
+    .rows[0];
 }
 
 /** Collects a live query's deliveries; `next(pred)` waits for one that passes. */

@@ -173,7 +173,7 @@ describe('the avatars bucket', () => {
 });
 
 describe('delete-user', () => {
-  async function invoke(client: SupabaseClient, body?: unknown) {
+  async function invoke(client: SupabaseClient, body?: Record<string, unknown> | string) {
     const { error } = await client.functions.invoke('delete-user', body === undefined ? {} : { body });
     const status = error ? (error as { context?: Response }).context?.status : 200;
     return status;
