@@ -8,6 +8,7 @@ import {
   SESSION_ENDED,
   SESSIONS_ENDED_CHANNEL,
 } from '../auth/live_sessions.ts';
+import type { Queryable } from '../db/database.ts';
 import {
   ApiKeyError,
   json,
@@ -259,6 +260,42 @@ interface JoinConfig {
 
 class JoinError extends Error {}
 
+/**
+ * Which tokens' sessions the service knows to be live: those found live by a check (at join, on a new
+ * token, after a notice) with no notice of a session end of their user since that check began. A
+ * notice makes the user's tokens unknown until they are checked again; unknown tokens are looked up.
+ */
+class KnownSessions {
+  private seq = 0;
+  /** The notice count when each token's last check began, for tokens found live. */
+  private readonly checkedAt = new WeakMap<Claims, number>();
+  /** The last notice naming each user, and the last one naming everyone. */
+  private readonly noticedAt = new Map<string, number>();
+  private everyoneAt = 0;
+
+  noticed(users: Set<string> | null) {
+    this.seq++;
+    if (!users) this.everyoneAt = this.seq;
+    else for (const u of users) this.noticedAt.set(u, this.seq);
+  }
+
+  async check(q: Queryable, tokens: Claims[]): Promise<boolean[]> {
+    const at = this.seq;
+    const live = await liveTokens(q, tokens);
+    tokens.forEach((c, i) => {
+      if (live[i]) this.checkedAt.set(c, at);
+    });
+    return live;
+  }
+
+  live(claims: Claims): boolean {
+    // The keys carry no session: they are always good.
+    if (claims.role !== 'authenticated') return true;
+    const at = this.checkedAt.get(claims);
+    return at !== undefined && at >= this.everyoneAt && at >= (this.noticedAt.get(String(claims.sub)) ?? 0);
+  }
+}
+
 class Realtime {
   readonly feed: ChangeFeed;
   readonly wss: WebSocketServer;
@@ -271,13 +308,17 @@ class Realtime {
   private stopSessionNotices: (() => Promise<void>) | null = null;
   /** Checks of channels after sessions ended, one after another. */
   private sessionChecks: Promise<void> = Promise.resolve();
+  private readonly sessions = new KnownSessions();
 
   constructor(
     readonly ctx: ServiceContext,
     readonly limits: RealtimeLimits,
     feedOptions: ChangeFeedOptions = {},
   ) {
-    this.feed = new ChangeFeed(ctx.db, ctx.log, feedOptions);
+    this.feed = new ChangeFeed(ctx.db, ctx.log, {
+      ...feedOptions,
+      knows: (condition, claims) => condition === 'live session' && this.sessions.live(claims),
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxFrameBytes,
@@ -361,6 +402,7 @@ class Realtime {
     });
     this.stopSessionNotices = await this.ctx.db.listen(SESSIONS_ENDED_CHANNEL, (text) => {
       const users = text ? new Set(text.split(',')) : null;
+      this.sessions.noticed(users);
       this.sessionChecks = this.sessionChecks
         .then(() => this.endChannelsOfEndedSessions(users))
         .catch((err) => this.ctx.log.error('realtime: could not check the sessions of channels:', err));
@@ -378,7 +420,7 @@ class Realtime {
         if (ch.claims.role === 'authenticated' && (!users || users.has(String(ch.claims.sub))))
           channels.push(ch);
     if (!channels.length) return;
-    const live = await liveTokens(
+    const live = await this.sessions.check(
       this.ctx.db,
       channels.map((ch) => ch.claims),
     );
@@ -486,7 +528,7 @@ class Realtime {
       );
       ch.rights = rights;
       // Asked last, so that the channel is in place before any later notice of the session's end.
-      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
+      if (!(await this.sessions.check(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
       if (conn.ws.readyState !== WebSocket.OPEN) return;
       conn.channels.set(f.topic, ch);
       let hub = this.hubs.get(ch.hubKey);
@@ -634,7 +676,7 @@ class Realtime {
     let claims: Claims;
     try {
       claims = await this.claimsFor(ch.conn, token);
-      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
+      if (!(await this.sessions.check(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
     } catch (err) {
       if (!(err instanceof JoinError)) throw err;
       this.endChannel(ch, err.message);
