@@ -378,7 +378,8 @@ class Compiler {
         }
         const args: string[] = [];
         for (const [a, b] of ranges) args.push(await this.rewrite(tokens, a, b, at));
-        out += t.pre + (await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns));
+        const sql = await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns);
+        out += t.pre + this.knownFirst(schema, name, args, sql);
         i = close;
         continue;
       }
@@ -415,27 +416,16 @@ class Compiler {
     return claimColumn(key);
   }
 
-  /**
-   * A function call written out (its body with the arguments in place) or kept as it is; a call the
-   * service may decide itself (KNOWN_CALLS) reads the service's answer first.
-   */
-  private async call(
-    schema: string,
-    name: string,
-    args: string[],
-    procs: number[],
-    scope: Scope,
-    tables: ReadonlySet<number>,
-    fns: ReadonlySet<number>,
-  ): Promise<string> {
-    const sql = await this.writtenOut(schema, name, args, procs, scope, tables, fns);
+  /** A call the service may decide itself (KNOWN_CALLS) reads the service's answer first. */
+  private knownFirst(schema: string, name: string, args: string[], sql: string): string {
     const known = args.length ? undefined : KNOWN_CALLS[`${schema}.${name}` as keyof typeof KNOWN_CALLS];
     if (!known) return sql;
     this.known.add(known);
     return `coalesce(${CLAIMS}.${knownColumn(known)}, ${sql})`;
   }
 
-  private async writtenOut(
+  /** A function call written out (its body with the arguments in place) or kept as it is. */
+  private async call(
     schema: string,
     name: string,
     args: string[],
