@@ -3,12 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  KnownSessions,
   liveCallerClaims,
-  liveTokens,
   SESSION_ENDED,
   SESSIONS_ENDED_CHANNEL,
 } from '../auth/live_sessions.ts';
-import type { Queryable } from '../db/database.ts';
 import {
   ApiKeyError,
   json,
@@ -260,42 +259,6 @@ interface JoinConfig {
 
 class JoinError extends Error {}
 
-/**
- * Which tokens' sessions the service knows to be live: those found live by a check (at join, on a new
- * token, after a notice) with no notice of a session end of their user since that check began. A
- * notice makes the user's tokens unknown until they are checked again; unknown tokens are looked up.
- */
-class KnownSessions {
-  private seq = 0;
-  /** The notice count when each token's last check began, for tokens found live. */
-  private readonly checkedAt = new WeakMap<Claims, number>();
-  /** The last notice naming each user, and the last one naming everyone. */
-  private readonly noticedAt = new Map<string, number>();
-  private everyoneAt = 0;
-
-  noticed(users: Set<string> | null) {
-    this.seq++;
-    if (!users) this.everyoneAt = this.seq;
-    else for (const u of users) this.noticedAt.set(u, this.seq);
-  }
-
-  async check(q: Queryable, tokens: Claims[]): Promise<boolean[]> {
-    const at = this.seq;
-    const live = await liveTokens(q, tokens);
-    tokens.forEach((c, i) => {
-      if (live[i]) this.checkedAt.set(c, at);
-    });
-    return live;
-  }
-
-  live(claims: Claims): boolean {
-    // The keys carry no session: they are always good.
-    if (claims.role !== 'authenticated') return true;
-    const at = this.checkedAt.get(claims);
-    return at !== undefined && at >= this.everyoneAt && at >= (this.noticedAt.get(String(claims.sub)) ?? 0);
-  }
-}
-
 class Realtime {
   readonly feed: ChangeFeed;
   readonly wss: WebSocketServer;
@@ -317,7 +280,9 @@ class Realtime {
   ) {
     this.feed = new ChangeFeed(ctx.db, ctx.log, {
       ...feedOptions,
-      knows: (condition, claims) => condition === 'live session' && this.sessions.live(claims),
+      knows:
+        feedOptions.knows ??
+        ((condition, claims) => condition === 'live session' && this.sessions.live(claims)),
     });
     this.wss = new WebSocketServer({
       noServer: true,
