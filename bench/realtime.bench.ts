@@ -3,6 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { ChangeFeedOptions } from '../server/realtime/changes.ts';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVICE_FACTORIES } from '../server/services.ts';
@@ -285,16 +286,20 @@ async function socketWriteFloor(n: number, bytes: number): Promise<number> {
   }
 }
 
-/** A server whose read checks run set-based (as served) or per subscriber group (the baseline). */
-async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer) => Promise<T>): Promise<T> {
+/**
+ * A server whose read checks run set-based (as served), set-based but looking every subscriber's
+ * session up (as before the service decided it), or per subscriber group (the old path).
+ */
+type CheckMode = 'together' | 'sessions looked up' | 'alone';
+const MODES: Record<CheckMode, ChangeFeedOptions> = {
+  together: {},
+  'sessions looked up': { knows: () => false },
+  alone: { checkTogetherFrom: Number.POSITIVE_INFINITY },
+};
+async function withServer<T>(mode: CheckMode, fn: (server: RunningServer) => Promise<T>): Promise<T> {
   // The benchmark measures the service, not its per-socket flood limit.
   const factories = SERVICE_FACTORIES.map((f) =>
-    f === realtimeService
-      ? createRealtimeService(
-          { eventsPerSecond: 1e9, eventBurst: 1e9 },
-          checkTogether ? {} : { checkTogetherFrom: Number.POSITIVE_INFINITY },
-        )
-      : f,
+    f === realtimeService ? createRealtimeService({ eventsPerSecond: 1e9, eventBurst: 1e9 }, MODES[mode]) : f,
   );
   const server = await startServer({
     config: { port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || null, quiet: true },
@@ -309,22 +314,24 @@ async function withServer<T>(checkTogether: boolean, fn: (server: RunningServer)
 
 export default async function run(): Promise<void> {
   const where = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const together = await withServer(true, fanOut);
-  const alone = await withServer(false, fanOut);
+  const together = await withServer('together', fanOut);
+  const lookedUp = await withServer('sessions looked up', fanOut);
+  const alone = await withServer('alone', fanOut);
   const floor = await socketWriteFloor(SUBSCRIBERS, 400);
   console.log(
-    `${where}, ${SUBSCRIBERS} subscribers, commit -> callback: set-based read check / per-subscriber check (the old path)`,
+    `${where}, ${SUBSCRIBERS} subscribers, commit -> callback: set-based read check / the same looking each session up / per-subscriber check (the old path)`,
   );
   together.forEach((a, i) => {
-    const b = alone[i];
+    const all = [a, lookedUp[i], alone[i]];
+    const figure = (key: 'p95' | 'p50' | 'max') => all.map((x) => ms(x[key])).join(' / ');
     console.log(
-      `${a.name}: p95 ${ms(a.p95)} / ${ms(b.p95)} (${(a.p95 / floor).toFixed(2)}x the floor); p50 ${ms(a.p50)} / ${ms(b.p50)}; max ${ms(a.max)} / ${ms(b.max)}`,
+      `${a.name}: p95 ${figure('p95')} (${(a.p95 / floor).toFixed(2)}x the floor); p50 ${figure('p50')}; max ${figure('max')}`,
     );
   });
   console.log(
     `floor of this machine, in the same run: one 400-byte write to each of ${SUBSCRIBERS} loopback sockets: ${ms(floor)} (median; no WebSocket, no database)`,
   );
-  await withServer(true, async (server) => {
+  await withServer('together', async (server) => {
     const b = await broadcastRate(server);
     console.log(`broadcast between two clients: ${Math.round(b.perSecond)} messages/s`);
     console.log(`broadcast with ack, round trip: p50 ${ms(b.ackP50)}, p95 ${ms(b.ackP95)}`);

@@ -1,8 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KnownSessions } from './auth/live_sessions.ts';
 import { asCaller } from './http/core.ts';
 import type { Claims } from './jwt.ts';
+import { createRealtimeService, realtimeService } from './realtime/service.ts';
 import { RawSocket } from './realtime/test_support.ts';
+import { SERVICE_FACTORIES } from './services.ts';
 import { testFixtures } from './test_fixtures.ts';
 import { makeClient, startTestServer, type TestServer } from './testing.ts';
 
@@ -31,9 +34,9 @@ async function tokenOf(c: SupabaseClient): Promise<string> {
   return data.session!.access_token;
 }
 
-async function holder(): Promise<Holder> {
-  const first = await server.signedInUser(undefined, PASSWORD);
-  const second = server.client();
+async function holder(on = server): Promise<Holder> {
+  const first = await on.signedInUser(undefined, PASSWORD);
+  const second = on.client();
   const { error } = await second.auth.signInWithPassword({ email: first.email, password: PASSWORD });
   if (error) throw error;
   const avatar = new Uint8Array([1, 2, 3]);
@@ -231,6 +234,96 @@ describe('a token whose session has ended', () => {
     });
     expect(reply.response.reason ?? 'kept').toBe(ending.othersLive ? 'kept' : 'unmatched topic');
     socket.close();
+  });
+});
+
+describe('changes to a channel whose session has ended', () => {
+  // Checked for every subscriber in one statement, where the service decides the session condition from
+  // what it knows of each channel's session.
+  let together: TestServer;
+  beforeAll(async () => {
+    together = await startTestServer(
+      {},
+      {
+        factories: SERVICE_FACTORIES.map((f) =>
+          f === realtimeService ? createRealtimeService({}, { checkTogetherFrom: 1 }) : f,
+        ),
+      },
+    );
+  });
+  afterAll(() => together?.close());
+
+  it('stop at the end, before the channel is closed and after', async () => {
+    const h = await holder(together);
+    const socket = new RawSocket(together);
+    await socket.opened;
+    const config = {
+      postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notifications' }],
+    };
+    const [ended, other] = await Promise.all([
+      socket.join('realtime:ended', config, h.ended.token),
+      socket.join('realtime:other', config, h.other.token),
+    ]);
+    expect([ended.reply.status, other.reply.status]).toEqual(['ok', 'ok']);
+    const notify = (content: string) =>
+      together.db.query(
+        `insert into public.notifications (user_id, type, content) values ($1, 'rank_up', $2)`,
+        [h.id, content],
+      );
+    const received = async (content: string) => {
+      await socket.frames.next(
+        (f) =>
+          f[2] === 'realtime:other' && f[3] === 'postgres_changes' && JSON.stringify(f[4]).includes(content),
+      );
+      return socket.frames.items
+        .filter((f) => f[3] === 'postgres_changes' && JSON.stringify(f[4]).includes(content))
+        .map((f) => f[2]);
+    };
+
+    await notify('while live');
+    expect((await received('while live')).sort()).toEqual(['realtime:ended', 'realtime:other']);
+    // A change committed with the session's end, before the channel can be closed, and one after.
+    const { session_id } = JSON.parse(Buffer.from(h.ended.token.split('.')[1], 'base64url').toString());
+    await together.db.transaction(async (tx) => {
+      await tx.query('delete from auth.sessions where id = $1', [session_id]);
+      await tx.query(
+        `insert into public.notifications (user_id, type, content) values ($1, 'rank_up', 'with the end')`,
+        [h.id],
+      );
+    });
+    expect(await received('with the end')).toEqual(['realtime:other']);
+    await socket.frames.next((f) => f[3] === 'phx_close' && f[2] === 'realtime:ended');
+    await notify('closed');
+    expect(await received('closed')).toEqual(['realtime:other']);
+    socket.close();
+  });
+});
+
+describe('what the realtime service knows of sessions', () => {
+  it('knows a token live from its check until a notice names its user, and again once checked', async () => {
+    const h = await holder();
+    const [ended, other] = [h.ended.token, h.other.token].map((t) =>
+      JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()),
+    ) as Claims[];
+    const known = new KnownSessions();
+    const knows = () => [ended, other].map((c) => known.live(c));
+    expect(knows()).toEqual([false, false]);
+    expect(await known.check(server.db, [ended, other])).toEqual([true, true]);
+    expect(knows()).toEqual([true, true]);
+    expect(known.live({ role: 'anon' })).toBe(true);
+
+    // A check begun before a notice tells nothing after it.
+    const checking = known.check(server.db, [ended]);
+    known.noticed(new Set([h.id]));
+    await checking;
+    expect(knows()).toEqual([false, false]);
+    await h.ended.client.auth.signOut({ scope: 'local' });
+    expect(await known.check(server.db, [ended, other])).toEqual([false, true]);
+    expect(knows()).toEqual([false, true]);
+
+    // A notice naming no one is about everyone.
+    known.noticed(null);
+    expect(knows()).toEqual([false, false]);
   });
 });
 

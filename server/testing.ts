@@ -6,7 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type OpenOptions, openDatabase } from './db/open.ts';
 import { migratedSnapshot } from './db/snapshot.ts';
-import type { Logger } from './http/core.ts';
+import type { Logger, ServiceFactory } from './http/core.ts';
 import { type RunningServer, startServer } from './server.ts';
 
 export interface TestServer extends RunningServer {
@@ -86,7 +86,7 @@ export async function sessionToken(server: RunningServer, userId: string, email?
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
   /** `thread`: where the embedded database runs; in the test's thread unless asked. */
-  opts: { log?: Logger; thread?: OpenOptions['thread'] } = {},
+  opts: { log?: Logger; thread?: OpenOptions['thread']; factories?: ServiceFactory[] } = {},
 ): Promise<TestServer> {
   const databaseUrl = process.env.DATABASE_URL || null;
   let db: Database;
@@ -107,6 +107,7 @@ export async function startTestServer(
   const server = await startServer({
     db,
     log: opts.log,
+    factories: opts.factories,
     config: {
       port: 0,
       dataDir: null,

@@ -54,6 +54,42 @@ export async function liveTokens(q: Queryable, tokens: readonly Claims[]): Promi
   return tokens.map((c, i) => c.role !== 'authenticated' || live.has(i));
 }
 
+/**
+ * Which tokens' sessions the service knows to be live: those found live by a check (at join, on a new
+ * token, after a notice) with no notice of a session end of their user since that check began. A
+ * notice makes the user's tokens unknown until they are checked again; unknown tokens are looked up.
+ */
+export class KnownSessions {
+  private seq = 0;
+  /** The notice count when each token's last check began, for tokens found live. */
+  private readonly checkedAt = new WeakMap<Claims, number>();
+  /** The last notice naming each user, and the last one naming everyone. */
+  private readonly noticedAt = new Map<string, number>();
+  private everyoneAt = 0;
+
+  noticed(users: Set<string> | null) {
+    this.seq++;
+    if (!users) this.everyoneAt = this.seq;
+    else for (const u of users) this.noticedAt.set(u, this.seq);
+  }
+
+  async check(q: Queryable, tokens: Claims[]): Promise<boolean[]> {
+    const at = this.seq;
+    const live = await liveTokens(q, tokens);
+    tokens.forEach((c, i) => {
+      if (live[i]) this.checkedAt.set(c, at);
+    });
+    return live;
+  }
+
+  live(claims: Claims): boolean {
+    // The keys carry no session: they are always good.
+    if (claims.role !== 'authenticated') return true;
+    const at = this.checkedAt.get(claims);
+    return at !== undefined && at >= this.everyoneAt && at >= (this.noticedAt.get(String(claims.sub)) ?? 0);
+  }
+}
+
 /** callerClaims, refused (JwtError 'ended') when a user token's session has ended. */
 export async function liveCallerClaims(req: Request, url: URL, ctx: ServiceContext): Promise<Claims> {
   const claims = await callerClaims(req, url, ctx.keys);

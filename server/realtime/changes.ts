@@ -20,6 +20,8 @@ import {
   CLAIMS_UID,
   claimColumn,
   compileReadRules,
+  type KnownCondition,
+  knownColumn,
   type ReadRules,
 } from './read_rules.ts';
 
@@ -50,6 +52,12 @@ export interface ChangeFeedOptions {
    * are checked each on its own, which costs less for a handful. Infinity: always on their own.
    */
   checkTogetherFrom?: number;
+  /**
+   * What the service knows of its subscribers' sessions: whether a condition of the caller (KNOWN_CALLS)
+   * surely holds for the claims, so that the set-based check need not look it up. False: it cannot
+   * tell, and the check decides.
+   */
+  knows?: (condition: KnownCondition, claims: Claims) => boolean;
 }
 
 /** Below this many groups the per-subscriber check is the cheaper one. */
@@ -570,13 +578,16 @@ export class ChangeFeed {
       { sql: CLAIMS_UID, type: 'uuid', values: [] },
       ...rules.jwtKeys.map((key) => ({ sql: claimColumn(key), type: 'text', values: [] as unknown[] })),
       ...(rules.jwtWhole ? [{ sql: CLAIMS_JWT, type: 'jsonb', values: [] as unknown[] }] : []),
+      ...rules.known.map((k) => ({ sql: knownColumn(k), type: 'boolean', values: [] as unknown[] })),
     ];
+    const knows = this.options.knows;
     for (const g of together) {
       const row: unknown[] = [
         g.claims.role,
         uids.get(g) ?? null,
         ...rules.jwtKeys.map((key) => claimText(g, key)),
         ...(rules.jwtWhole ? [JSON.stringify(g.claims)] : []),
+        ...rules.known.map((k) => (knows?.(k, g.claims) ? true : null)),
       ];
       const k = JSON.stringify(row);
       let at = distinct.get(k);

@@ -19,6 +19,16 @@ export const CLAIMS_JWT = '"realtime jwt"';
 /** The claims' subject as auth.uid() reads it. */
 export const CLAIMS_UID = '"realtime uid"';
 
+/**
+ * Conditions of the caller's session that the realtime service itself keeps track of, by the function
+ * of the session alone that decides them in a rule. Such a call reads a claims column (knownColumn)
+ * first: true where the service knows the condition holds for that row's claims, null where it cannot
+ * tell, and only then is the function's own lookup done.
+ */
+export const KNOWN_CALLS = { 'private.session_alive': 'live session' } as const;
+export type KnownCondition = (typeof KNOWN_CALLS)[keyof typeof KNOWN_CALLS];
+export const knownColumn = (k: KnownCondition) => `"realtime known ${k}"`;
+
 // The auth helpers as the claims row gives them (their definitions read the same claims). The role is
 // the claims' own role, which the row's role column carries.
 const HELPERS: Record<string, string> = {
@@ -84,6 +94,8 @@ export interface ReadRules {
    * SQL, over the claims row alone (CLAIMS).
    */
   callerColumns: Map<string, string>;
+  /** Conditions the rules read from the service's own knowledge (a column each, knownColumn). */
+  known: KnownCondition[];
   /** SQL whose value changes whenever anything the rules were compiled from changes. */
   stampSql: string;
   /** Its value when they were compiled. */
@@ -161,6 +173,7 @@ class Compiler {
   private readonly required = new Set<string>();
   jwtWhole = false;
   readonly jwtKeys = new Set<string>();
+  readonly known = new Set<KnownCondition>();
   private seq = 0;
 
   constructor(private readonly tx: Queryable) {}
@@ -365,7 +378,8 @@ class Compiler {
         }
         const args: string[] = [];
         for (const [a, b] of ranges) args.push(await this.rewrite(tokens, a, b, at));
-        out += t.pre + (await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns));
+        const sql = await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns);
+        out += t.pre + this.knownFirst(schema, name, args, sql);
         i = close;
         continue;
       }
@@ -400,6 +414,14 @@ class Compiler {
   private claimColumn(key: string): string {
     this.jwtKeys.add(key);
     return claimColumn(key);
+  }
+
+  /** A call the service may decide itself (KNOWN_CALLS) reads the service's answer first. */
+  private knownFirst(schema: string, name: string, args: string[], sql: string): string {
+    const known = args.length ? undefined : KNOWN_CALLS[`${schema}.${name}` as keyof typeof KNOWN_CALLS];
+    if (!known) return sql;
+    this.known.add(known);
+    return `coalesce(${CLAIMS}.${knownColumn(known)}, ${sql})`;
   }
 
   /** A function call written out (its body with the arguments in place) or kept as it is. */
@@ -786,6 +808,7 @@ export async function compileReadRules(
     jwtKeys: [...compiler.jwtKeys].sort(),
     jwtWhole: compiler.jwtWhole,
     callerColumns: compiler.callerColumns,
+    known: [...compiler.known].sort(),
     stampSql,
     stamp,
   };

@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  KnownSessions,
   liveCallerClaims,
-  liveTokens,
   SESSION_ENDED,
   SESSIONS_ENDED_CHANNEL,
 } from '../auth/live_sessions.ts';
@@ -271,13 +271,19 @@ class Realtime {
   private stopSessionNotices: (() => Promise<void>) | null = null;
   /** Checks of channels after sessions ended, one after another. */
   private sessionChecks: Promise<void> = Promise.resolve();
+  private readonly sessions = new KnownSessions();
 
   constructor(
     readonly ctx: ServiceContext,
     readonly limits: RealtimeLimits,
     feedOptions: ChangeFeedOptions = {},
   ) {
-    this.feed = new ChangeFeed(ctx.db, ctx.log, feedOptions);
+    this.feed = new ChangeFeed(ctx.db, ctx.log, {
+      ...feedOptions,
+      knows:
+        feedOptions.knows ??
+        ((condition, claims) => condition === 'live session' && this.sessions.live(claims)),
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxFrameBytes,
@@ -361,6 +367,7 @@ class Realtime {
     });
     this.stopSessionNotices = await this.ctx.db.listen(SESSIONS_ENDED_CHANNEL, (text) => {
       const users = text ? new Set(text.split(',')) : null;
+      this.sessions.noticed(users);
       this.sessionChecks = this.sessionChecks
         .then(() => this.endChannelsOfEndedSessions(users))
         .catch((err) => this.ctx.log.error('realtime: could not check the sessions of channels:', err));
@@ -378,7 +385,7 @@ class Realtime {
         if (ch.claims.role === 'authenticated' && (!users || users.has(String(ch.claims.sub))))
           channels.push(ch);
     if (!channels.length) return;
-    const live = await liveTokens(
+    const live = await this.sessions.check(
       this.ctx.db,
       channels.map((ch) => ch.claims),
     );
@@ -486,7 +493,7 @@ class Realtime {
       );
       ch.rights = rights;
       // Asked last, so that the channel is in place before any later notice of the session's end.
-      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
+      if (!(await this.sessions.check(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
       if (conn.ws.readyState !== WebSocket.OPEN) return;
       conn.channels.set(f.topic, ch);
       let hub = this.hubs.get(ch.hubKey);
@@ -634,7 +641,7 @@ class Realtime {
     let claims: Claims;
     try {
       claims = await this.claimsFor(ch.conn, token);
-      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
+      if (!(await this.sessions.check(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
     } catch (err) {
       if (!(err instanceof JoinError)) throw err;
       this.endChannel(ch, err.message);
