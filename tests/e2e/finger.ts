@@ -15,6 +15,19 @@ export interface Point {
  */
 export async function seenMiddle(target: Locator): Promise<Point> {
   await target.waitFor({ state: 'visible' });
+  // A person waits for a screen sliding in to come to rest before touching it.
+  await target.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = '';
+    for (let i = 0; i < 60; i++) {
+      const r = el.getBoundingClientRect();
+      const now = `${r.left},${r.top},${r.width},${r.height}`;
+      if (now === last) return;
+      last = now;
+      await frame();
+      await frame();
+    }
+  });
   const found = await target.evaluate((el) => {
     const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 50);
     const r = el.getBoundingClientRect();
@@ -136,4 +149,144 @@ export async function unreachableControls(root: Locator): Promise<string[]> {
     }
     return found;
   }, TAPPABLE);
+}
+
+/** A finger held still on the middle of what is seen of `target` for `ms`, then lifted. */
+export async function hold(target: Locator, ms = 800): Promise<void> {
+  const from = await seenMiddle(target);
+  await drag(target.page(), from, from, { steps: 4, ms });
+}
+
+/** A tap on a field, then the phone's keyboard types `text` into it. */
+export async function typeInto(target: Locator, text: string): Promise<void> {
+  await tap(target);
+  await target.page().keyboard.type(text);
+}
+
+/**
+ * A finger swipes the list that holds `target` (a person reads on, or back) until the middle of
+ * `target` is in the window; throws when the list cannot bring it there.
+ */
+export async function swipeUntilSeen(target: Locator, { tries = 12 } = {}): Promise<void> {
+  const page = target.page();
+  await target.waitFor({ state: 'attached' });
+  for (let i = 0; ; i++) {
+    const where = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      const vh = window.innerHeight;
+      if (r.height > 0 && y > 0 && y < vh) return null;
+      let box = { left: 0, top: 0, right: window.innerWidth, bottom: vh };
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if ((s.overflowY === 'auto' || s.overflowY === 'scroll') && up.scrollHeight > up.clientHeight) {
+          const c = up.getBoundingClientRect();
+          box = { left: c.left, top: Math.max(c.top, 0), right: c.right, bottom: Math.min(c.bottom, vh) };
+          break;
+        }
+      }
+      return { x: (box.left + box.right) / 2, top: box.top, bottom: box.bottom, below: y >= vh };
+    });
+    if (where === null) return;
+    if (i >= tries) throw new Error(`A finger cannot bring "${target}" into the window by swiping`);
+    const span = (where.bottom - where.top) * 0.25;
+    const mid = (where.top + where.bottom) / 2;
+    const [from, to] = where.below ? [mid + span, mid - span] : [mid - span, mid + span];
+    await drag(page, { x: where.x, y: from }, { x: where.x, y: to }, { steps: 8, ms: 200 });
+    await page.waitForTimeout(250);
+  }
+}
+
+/** A tap on `target` after swiping its list until it is seen, as a person scrolls to a control. */
+export async function reachAndTap(target: Locator): Promise<void> {
+  await swipeUntilSeen(target);
+  await tap(target);
+}
+
+/**
+ * A finger pulls the list `scroller` down from near its top by twice the refresh distance, as a
+ * person pulls to refresh; resolves to whether the app asked the backend for data after the finger
+ * let go.
+ */
+export async function pullToRefresh(scroller: Locator, { within = 2500 } = {}): Promise<boolean> {
+  const page = scroller.page();
+  const start = await scroller.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: (r.left + r.right) / 2, y: Math.max(r.top, 0) + 30 };
+  });
+  let lifted = false;
+  const asked = page
+    .waitForRequest((r) => lifted && /\/(rest|functions)\/v1\//.test(r.url()), { timeout: within + 400 })
+    .then(
+      () => true,
+      () => false,
+    );
+  await drag(page, start, { x: start.x, y: start.y + 160 }, { steps: 16, ms: 500 });
+  lifted = true;
+  return asked;
+}
+
+/** Escape, as a web browser's keyboard gives it. */
+export async function pressEscape(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+/**
+ * Shown controls of the screen that a message bar lies over. Bars let taps through to what is
+ * under them, so a hit test does not see them; their boxes do.
+ */
+export async function barsOverControls(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const bars = [...document.querySelectorAll<HTMLElement>('[role="status"]')]
+      .filter((b) => b.checkVisibility?.())
+      .map((b) => ({ text: (b.textContent ?? '').trim().slice(0, 40), r: b.getBoundingClientRect() }));
+    const found: string[] = [];
+    if (bars.length === 0) return found;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[role="status"]') || !el.checkVisibility?.({ opacityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"], [inert], [hidden]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40);
+      for (const b of bars)
+        if (b.r.left < r.right && r.left < b.r.right && b.r.top < r.bottom && r.top < b.r.bottom)
+          found.push(`bar "${b.text}" over ${name}`);
+    }
+    return found;
+  }, TAPPABLE);
+}
+
+/** The widest elements that run out of the window sideways, for a spill's report. */
+async function spillers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const vw = window.innerWidth;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const r = el.getBoundingClientRect();
+      if (r.right <= vw + 1 || r.width === 0) continue;
+      // Only the outermost cause of each spill.
+      const parent = el.parentElement?.getBoundingClientRect();
+      if (parent && parent.right > vw + 1) continue;
+      out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} to ${Math.round(r.right)}`);
+    }
+    return out.slice(0, 3);
+  });
+}
+
+/** Where screenshots of checked screens go, one per screen and window width. */
+export const SHOTS_DIR = process.env.SHOTS_DIR ?? '/tmp/shots';
+
+/**
+ * What stops a finger on the screen shown now, each finding prefixed by `name`: the page spilling
+ * sideways, controls beside the window or under something else, and message bars over controls. A
+ * screenshot of it is kept under SHOTS_DIR.
+ */
+export async function fingerFindings(page: Page, name: string, root?: Locator): Promise<string[]> {
+  const width = page.viewportSize()?.width;
+  await page.screenshot({ path: `${SHOTS_DIR}/${name.replace(/\W+/g, '_')}_${width}.png` });
+  const found: string[] = [];
+  if (await spillsSideways(page)) found.push(`spills sideways: ${(await spillers(page)).join(', ')}`);
+  found.push(...(await unreachableControls(root ?? page.locator('body'))));
+  found.push(...(await barsOverControls(page)));
+  return found.map((f) => `${name}@${width}: ${f}`);
 }
