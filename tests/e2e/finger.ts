@@ -54,7 +54,13 @@ export async function seenMiddle(target: Locator): Promise<Point> {
     }
     return { name, x, y };
   });
-  if ('error' in found) throw new Error(`A finger cannot touch "${found.name}": ${found.error}`);
+  if ('error' in found) {
+    // What the finger met is kept beside the other screenshots, for the one who reads the failure.
+    const page = target.page();
+    const file = `${SHOTS_DIR}/untouchable_${found.name.replace(/\W+/g, '_').slice(0, 30)}_${page.viewportSize()?.width}.png`;
+    await page.screenshot({ path: file }).catch(() => {});
+    throw new Error(`A finger cannot touch "${found.name}": ${found.error}`);
+  }
   return { x: found.x, y: found.y };
 }
 
