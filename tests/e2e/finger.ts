@@ -289,10 +289,36 @@ export const SHOTS_DIR = process.env.SHOTS_DIR ?? '/tmp/shots';
  */
 export async function fingerFindings(page: Page, name: string, root?: Locator): Promise<string[]> {
   const width = page.viewportSize()?.width;
+  // A person looks once the screen has come to rest: finite animations and transitions run out.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((r) => setTimeout(r, 1500)),
+    ]),
+  );
   await page.screenshot({ path: `${SHOTS_DIR}/${name.replace(/\W+/g, '_')}_${width}.png` });
   const found: string[] = [];
   if (await spillsSideways(page)) found.push(`spills sideways: ${(await spillers(page)).join(', ')}`);
   found.push(...(await unreachableControls(root ?? page.locator('body'))));
   found.push(...(await barsOverControls(page)));
   return found.map((f) => `${name}@${width}: ${f}`);
+}
+
+/** Whether a finger could touch `target` now: shown, in the window and on top at its middle. */
+export async function isSeen(target: Locator): Promise<boolean> {
+  if (!(await target.isVisible())) return false;
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+    if (r.right <= 0 || r.left >= window.innerWidth || r.bottom <= 0 || r.top >= window.innerHeight)
+      return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (el === hit || el.contains(hit));
+  });
 }

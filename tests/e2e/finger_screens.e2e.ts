@@ -1,21 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
+import { browserTestbed, PHONE, topRoute, waitForRoute } from './browser.ts';
 import {
   drag,
   dragFrom,
   fingerFindings,
   hold,
+  isSeen,
   pressEscape,
   pullToRefresh,
   reachAndTap,
+  SHOTS_DIR,
   seenMiddle,
   swipeUntilSeen,
   systemBack,
   tap,
   typeInto,
 } from './finger.ts';
+import { setUpProfileByFinger, signUpByFinger } from './finger_flows.ts';
 import { cutTexts } from './layout.ts';
 import { peopleHelpers, type Someone } from './people_helpers.ts';
 import { solidPng } from './profile_helpers.ts';
@@ -63,6 +66,7 @@ const message = (from: Someone, to: Someone, content: string) =>
   ]);
 
 const screen = (page: Page) => topRoute(page).first();
+const widthOf = (page: Page) => page.viewportSize()?.width;
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const tab = (page: Page, label: string) => nav(page).getByRole('button', { name: label, exact: true });
 const shellTab = (page: Page, index: number) => page.locator(`.home-tab[data-tab="${index}"]`);
@@ -124,7 +128,12 @@ async function backsOut(
       await open();
       await opened.first().waitFor();
     });
-    if (!shown) return;
+    if (!shown) {
+      await page.screenshot({
+        path: `${SHOTS_DIR}/unopened_${name.replace(/\W+/g, '_')}_${widthOf(page)}.png`,
+      });
+      return;
+    }
     await act();
     await opened
       .first()
@@ -1108,6 +1117,199 @@ describe.each(SIZES)('at $width × $height', (size) => {
       }
       if (!(await pullToRefresh(profile.locator('.infection-history'))))
         found.push("infection history: a finger's pull does not refresh");
+      expect(found).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'a new account: the code step, the password, the set-up with its date dialog, the tour, no terms again',
+    async () => {
+      await publishTerms(bed.server, 'v1');
+      try {
+        const page = await phoneAt(size);
+        const found: string[] = [];
+        const email = `new${size.width}_${randomUUID().slice(0, 6)}@example.com`;
+        await signUpByFinger(page, bed.server, email, found);
+        const dialog = page.getByRole('dialog', { name: 'Date of Birth' });
+        const setUp = setUpProfileByFinger(
+          page,
+          {
+            name: 'Nora Newcomer',
+            username: `nora${size.width}${randomUUID().slice(0, 4)}`,
+            birthDate: '01152000',
+            profession: 'Doctor',
+            hobbies: ['Music'],
+          },
+          found,
+          async () => {
+            // A back taken by the step beneath goes to the step before: on again, then the dialog.
+            const onStep = async () => {
+              if (!(await isSeen(screen(page).getByLabel('Full Name'))))
+                await reachAndTap(screen(page).getByRole('button', { name: 'Next' }));
+            };
+            await backsOut(
+              found,
+              page,
+              'date dialog',
+              'SetupProfileRoute',
+              async () => {
+                await onStep();
+                await reachAndTap(screen(page).getByRole('button', { name: 'Date of Birth' }));
+              },
+              dialog,
+            );
+            await onStep();
+          },
+        );
+        if (!(await step(found, 'set-up', () => setUp))) {
+          expect(found).toEqual([]);
+          return;
+        }
+        await waitForRoute(page, 'HomeRoute');
+        // Started again, the app takes the terms ticked at sign-up as accepted.
+        await page.reload();
+        await expect
+          .poll(() => screen(page).getAttribute('data-route'), { timeout: 15_000 })
+          .not.toBe('CheckProfileRoute');
+        if (await onRoute(page, 'TermsPoliciesRoute').isVisible())
+          found.push('terms: a new account is asked again for the terms it ticked at sign-up');
+
+        // Someone whose accepted version is older meets the terms screen, and accepts by touch.
+        const old = await someone('Otto Older');
+        await rows("update public.profiles set accepted_terms_version = 'v0' where id = $1", [old.id]);
+        const other = await phoneAt(size, old);
+        await waitForRoute(other, 'TermsPoliciesRoute');
+        await screen(other).getByRole('button', { name: 'I Agree & Accept' }).waitFor();
+        found.push(...(await fingerFindings(other, 'terms acceptance')));
+        await reachAndTap(screen(other).getByRole('button', { name: 'I Agree & Accept' }));
+        await waitForRoute(other, 'HomeRoute');
+        expect(found).toEqual([]);
+      } finally {
+        await publishTerms(bed.server, null);
+      }
+    },
+    LONG,
+  );
+
+  it(
+    'profile editing: its hobby sheet, and a taken or mixed-case username',
+    async () => {
+      const [me, taken] = [await someone('Mia Edit'), await someone('Tom Taken')];
+      const [{ username: takenName }] = await rows<{ username: string }>(
+        'select username from public.profiles where id = $1',
+        [taken.id],
+      );
+      const page = await phoneAt(size, me);
+      await waitForRoute(page, 'HomeRoute');
+      await tap(tab(page, 'Profile'));
+      await reachAndTap(shellTab(page, 5).getByRole('button', { name: 'Edit profile' }));
+      await waitForRoute(page, 'EditProfileRoute');
+      const edit = () => screen(page);
+      await edit().getByLabel('Username').waitFor();
+      await page.waitForTimeout(400);
+      const found = await fingerFindings(page, 'edit profile');
+      const sheet = page.getByRole('dialog', { name: 'Select Hobbies (Max 5)' });
+      await backsOut(
+        found,
+        page,
+        'hobby sheet',
+        'EditProfileRoute',
+        () => reachAndTap(edit().locator('.edit-profile-select')),
+        sheet,
+        () => reachAndTap(shellTab(page, 5).getByRole('button', { name: 'Edit profile' })),
+      );
+
+      const username = edit().getByLabel('Username');
+      const retype = async (text: string) => {
+        await tap(username);
+        await page.keyboard.press('ControlOrMeta+a');
+        await page.keyboard.press('Backspace');
+        await page.keyboard.type(text);
+      };
+      await retype(takenName);
+      await reachAndTap(edit().getByRole('button', { name: 'Save' }));
+      const said = await page
+        .getByRole('status')
+        .first()
+        .textContent({ timeout: 5000 })
+        .catch(() => null);
+      if (said === null || /connection/i.test(said))
+        found.push(`edit profile: a taken username is answered with "${said}"`);
+      await page
+        .getByRole('status')
+        .first()
+        .waitFor({ state: 'detached', timeout: 6000 })
+        .catch(() => {});
+      await retype('Mia Edit!');
+      await reachAndTap(edit().getByRole('button', { name: 'Save' }));
+      await page.waitForTimeout(1500);
+      const [{ username: stored }] = await rows<{ username: string }>(
+        'select username from public.profiles where id = $1',
+        [me.id],
+      );
+      if (stored === 'Mia Edit!')
+        found.push('edit profile: a mixed-case username with a mark is stored as typed');
+      expect(found).toEqual([]);
+    },
+    LONG,
+  );
+
+  it.each([
+    ['without the Notification API', () => Reflect.deleteProperty(window, 'Notification')],
+    [
+      'whose notification request fails',
+      () => {
+        Notification.requestPermission = () => Promise.reject(new DOMException('Refused', 'NotAllowedError'));
+      },
+    ],
+  ])('a browser %s keeps the app running', async (_name, script) => {
+    // A phone that has not been asked yet: nothing granted beforehand.
+    const context = await bed.browser.newContext({ ...PHONE, viewport: size });
+    try {
+      await context.addInitScript(script);
+      const page = await context.newPage();
+      bed.watchErrors(page);
+      await page.goto(appUrl);
+      await waitForRoute(page, 'LoginRoute');
+      await page.waitForTimeout(1500);
+      expect(await page.getByText(/^Crash: /).count()).toBe(0);
+      await onRoute(page, 'LoginRoute').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it(
+    'the staff console: signed in from the sheet, its dialog backed out of',
+    async () => {
+      const name = `owner${size.width}`;
+      await bed.server
+        .admin()
+        .rpc('staff_account_create', { p_username: name, p_password: 'owner staff pass', p_role: 'Owner' });
+      const page = await phoneAt(size);
+      await waitForRoute(page, 'LoginRoute');
+      await hold(screen(page).getByTestId('app-logo'), 900);
+      const sheet = page.getByRole('dialog', { name: 'STAFF PORTAL' });
+      await typeInto(sheet.getByLabel('Admin Username'), name);
+      await typeInto(sheet.getByLabel('Password'), 'owner staff pass');
+      await reachAndTap(sheet.getByRole('button', { name: 'AUTHENTICATE' }));
+      await waitForRoute(page, 'AdminDashboardRoute');
+      await screen(page).getByText(`Logged in as: ${name} (Owner)`).waitFor();
+      await page.waitForTimeout(600);
+      const found = await fingerFindings(page, 'staff console');
+      await tap(screen(page).getByRole('button', { name: 'Team', exact: true }));
+      const add = screen(page).getByRole('button', { name: 'Add Staff Member' });
+      await add.waitFor();
+      found.push(...(await fingerFindings(page, 'staff team')));
+      await backsOut(
+        found,
+        page,
+        'add staff dialog',
+        'AdminDashboardRoute',
+        () => reachAndTap(add),
+        page.getByRole('dialog', { name: 'Add Staff Member' }),
+      );
       expect(found).toEqual([]);
     },
     LONG,
