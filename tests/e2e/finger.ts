@@ -13,8 +13,24 @@ export interface Point {
  * The middle of what is seen of `target`: its box clipped by the window and by every ancestor that
  * clips its content. Throws, naming the reason, where a finger could not touch it.
  */
+/** A person looks once the screen has come to rest: its finite animations and transitions run out. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((r) => setTimeout(r, 1500)),
+    ]),
+  );
+}
+
 export async function seenMiddle(target: Locator): Promise<Point> {
   await target.waitFor({ state: 'visible' });
+  await settled(target.page());
   // A person waits for a screen sliding in to come to rest before touching it.
   await target.evaluate(async (el) => {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
@@ -229,7 +245,13 @@ export async function pullToRefresh(scroller: Locator, { within = 2500 } = {}): 
     );
   await drag(page, start, { x: start.x, y: start.y + 160 }, { steps: 16, ms: 500 });
   lifted = true;
-  return asked;
+  const refreshed = await asked;
+  // A person lets the list settle (its spinner gone) before touching it again.
+  await page
+    .getByRole('progressbar', { name: 'Refreshing' })
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .catch(() => {});
+  return refreshed;
 }
 
 /** Escape, as a web browser's keyboard gives it. */
@@ -289,18 +311,7 @@ export const SHOTS_DIR = process.env.SHOTS_DIR ?? '/tmp/shots';
  */
 export async function fingerFindings(page: Page, name: string, root?: Locator): Promise<string[]> {
   const width = page.viewportSize()?.width;
-  // A person looks once the screen has come to rest: finite animations and transitions run out.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-      new Promise((r) => setTimeout(r, 1500)),
-    ]),
-  );
+  await settled(page);
   await page.screenshot({ path: `${SHOTS_DIR}/${name.replace(/\W+/g, '_')}_${width}.png` });
   const found: string[] = [];
   if (await spillsSideways(page)) found.push(`spills sideways: ${(await spillers(page)).join(', ')}`);

@@ -1,14 +1,47 @@
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing.ts';
 import { mailedCode } from './accounts_helpers.ts';
-import { topRoute, waitForRoute } from './browser.ts';
+import { type Testbed, topRoute, waitForRoute } from './browser.ts';
 import { fingerFindings, reachAndTap, tap, typeInto } from './finger.ts';
 import { messageBar, PASSWORD } from './profile_helpers.ts';
+import { storeSession } from './session.ts';
 
-// The account roads a new person takes, by touch only; each screen on the way is checked as a finger
-// meets it, its findings gathered in `found`.
+// The phones and the account roads of the finger's tests, by touch only; each screen on the way is
+// checked as a finger meets it, its findings gathered in `found`.
 
-const screen = (page: Page) => topRoute(page).first();
+/** Chromium's stand-in camera and microphone, allowed without a prompt. */
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export const screen = (page: Page) => topRoute(page).first();
+export const tab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+export const shellTab = (page: Page, index: number) => page.locator(`.home-tab[data-tab="${index}"]`);
+
+/**
+ * A phone of `size` with position, microphone and camera allowed, signed in as `userId` (or signed
+ * out) with the preferences `prefs`, at the app's first screen.
+ */
+export async function phoneOfSize(
+  bed: Testbed,
+  appUrl: string,
+  size: { width: number; height: number },
+  { userId, prefs = {} }: { userId?: string; prefs?: Record<string, string> } = {},
+): Promise<Page> {
+  const context = await bed.newContext();
+  await context.grantPermissions(['geolocation', 'microphone', 'camera'], { origin: appUrl });
+  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+  const page = await context.newPage();
+  bed.watchErrors(page);
+  await page.setViewportSize(size);
+  page.setDefaultTimeout(10_000);
+  if (userId) await storeSession(page, appUrl, bed.server, userId);
+  if (Object.keys(prefs).length > 0)
+    await page.evaluate((p) => {
+      for (const [k, v] of Object.entries(p)) localStorage.setItem(`corvia:${k}`, v);
+    }, prefs);
+  await page.goto(appUrl);
+  return page;
+}
 
 /** From the sign-in, through the e-mailed code and the password, to the profile set-up. */
 export async function signUpByFinger(page: Page, server: TestServer, email: string, found: string[]) {

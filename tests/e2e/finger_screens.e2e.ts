@@ -13,16 +13,23 @@ import {
   reachAndTap,
   SHOTS_DIR,
   seenMiddle,
-  swipeUntilSeen,
   systemBack,
   tap,
   typeInto,
 } from './finger.ts';
-import { setUpProfileByFinger, signUpByFinger } from './finger_flows.ts';
+import {
+  FAKE_MEDIA,
+  phoneOfSize,
+  screen,
+  setUpProfileByFinger,
+  shellTab,
+  signUpByFinger,
+  tab,
+} from './finger_flows.ts';
 import { cutTexts } from './layout.ts';
 import { peopleHelpers, type Someone } from './people_helpers.ts';
 import { solidPng } from './profile_helpers.ts';
-import { publishTerms, storeSession } from './session.ts';
+import { publishTerms } from './session.ts';
 
 // Every screen of the app as a finger meets it on the two phone sizes people hold most: nothing spills
 // sideways, every control lies in the window with nothing over its middle, no message bar lies over a
@@ -30,9 +37,7 @@ import { publishTerms, storeSession } from './session.ts';
 // or sheet before anything else.
 
 const appUrl = inject('appUrl');
-const bed = browserTestbed({
-  chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-});
+const bed = browserTestbed({ chromiumArgs: FAKE_MEDIA });
 const { someone } = peopleHelpers(bed, appUrl);
 const SIZES = [
   { width: 360, height: 640 },
@@ -65,35 +70,13 @@ const message = (from: Someone, to: Someone, content: string) =>
     content,
   ]);
 
-const screen = (page: Page) => topRoute(page).first();
 const widthOf = (page: Page) => page.viewportSize()?.width;
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const tab = (page: Page, label: string) => nav(page).getByRole('button', { name: label, exact: true });
-const shellTab = (page: Page, index: number) => page.locator(`.home-tab[data-tab="${index}"]`);
 const bar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).first();
 const onRoute = (page: Page, name: string) => topRoute(page).and(page.locator(`[data-route="${name}"]`));
 
 /** A phone of `size`, signed in as `who` (or signed out), at the app's first screen. */
-async function phoneAt(
-  size: Size,
-  who?: Someone | string,
-  prefs: Record<string, string> = {},
-): Promise<Page> {
-  const context = await bed.newContext();
-  await context.grantPermissions(['geolocation', 'microphone', 'camera'], { origin: appUrl });
-  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
-  const page = await context.newPage();
-  bed.watchErrors(page);
-  await page.setViewportSize(size);
-  page.setDefaultTimeout(10_000);
-  if (who) await storeSession(page, appUrl, bed.server, typeof who === 'string' ? who : who.id);
-  if (Object.keys(prefs).length > 0)
-    await page.evaluate((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem(`corvia:${k}`, v);
-    }, prefs);
-  await page.goto(appUrl);
-  return page;
-}
+const phoneAt = (size: Size, who?: Someone | string, prefs: Record<string, string> = {}) =>
+  phoneOfSize(bed, appUrl, size, { userId: typeof who === 'string' ? who : who?.id, prefs });
 
 /** Runs one step; a failure is kept as a finding instead of hiding the steps after it. */
 async function step(found: string[], name: string, run: () => Promise<unknown>): Promise<boolean> {
