@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing.ts';
 import { mailedCode } from './accounts_helpers.ts';
-import { type Testbed, topRoute, waitForRoute } from './browser.ts';
+import { phoneContext, type Testbed, topRoute, waitForRoute } from './browser.ts';
 import { fingerFindings, reachAndTap, tap, typeInto } from './finger.ts';
 import { messageBar, PASSWORD } from './profile_helpers.ts';
 import { storeSession } from './session.ts';
@@ -25,9 +25,14 @@ export async function phoneOfSize(
   bed: Testbed,
   appUrl: string,
   size: { width: number; height: number },
-  { userId, prefs = {} }: { userId?: string; prefs?: Record<string, string> } = {},
+  {
+    userId,
+    prefs = {},
+    browser,
+  }: { userId?: string; prefs?: Record<string, string>; browser?: Browser } = {},
 ): Promise<Page> {
-  const context = await bed.newContext();
+  // Another browser (one with a stand-in camera clip, say) is closed, with its windows, by its owner.
+  const context = browser ? await phoneContext(browser, appUrl) : await bed.newContext();
   await context.grantPermissions(['geolocation', 'microphone', 'camera'], { origin: appUrl });
   await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
   const page = await context.newPage();

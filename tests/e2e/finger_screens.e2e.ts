@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserTestbed, PHONE, topRoute, waitForRoute } from './browser.ts';
+import { profileQrPayload } from '../../src/profile/profile_qr.ts';
+import { QR_SIZE, qrShapes } from '../../src/profile/profile_qr_code.ts';
+import { cameraFrame, rasterizeQr, y4mHeader } from '../../src/testing/qr_raster.ts';
+import { browserTestbed, launchChromium, PHONE, topRoute, waitForRoute } from './browser.ts';
 import {
   drag,
   dragFrom,
@@ -718,8 +724,8 @@ describe.each(SIZES)('at $width × $height', (size) => {
         found.push(...(await fingerFindings(page, 'other profile of a friend')));
         const bio = await other()
           .locator('.op-bio')
-          .evaluate((el: HTMLElement) => el.getClientRects().length > 0 && el.innerText);
-        if (bio && !String(bio).includes('\n')) found.push("other profile: the bio's line break is lost");
+          .evaluate((el) => getComputedStyle(el).whiteSpace);
+        if (!/pre/.test(bio)) found.push("other profile: the bio's line breaks are lost");
         const manage = page.getByRole('dialog', { name: 'Manage Friendship' });
         await backsOut(
           found,
@@ -1294,6 +1300,64 @@ describe.each(SIZES)('at $width × $height', (size) => {
         page.getByRole('dialog', { name: 'Add Staff Member' }),
       );
       expect(found).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'the QR code and its scanner: a code held in view opens its profile once',
+    async () => {
+      const [me, ada] = [await someone('Mia Scans'), await someone('Ada Scanned')];
+      const dir = mkdtempSync(join(tmpdir(), 'corvia-camera-'));
+      const [w, h, fps] = [640, 480, 10];
+      const side = 2 * QR_SIZE + 40;
+      const code = rasterizeQr(qrShapes(profileQrPayload(ada.id)), {
+        width: side,
+        height: side,
+        left: 20,
+        top: 20,
+        scale: 2,
+      });
+      const clip = join(dir, 'held.y4m');
+      writeFileSync(
+        clip,
+        Buffer.concat([y4mHeader(w, h, fps), ...Array(fps * 4).fill(cameraFrame(code, w, h))]),
+      );
+      const camera = await launchChromium([...FAKE_MEDIA, `--use-file-for-fake-video-capture=${clip}`]);
+      try {
+        const page = await phoneOfSize(bed, appUrl, size, { userId: me.id, browser: camera });
+        await page.context().grantPermissions(['camera'], { origin: appUrl });
+        await waitForRoute(page, 'HomeRoute');
+        await tap(tab(page, 'Find people'));
+        await tap(shellTab(page, 1).getByRole('button', { name: 'Scan ID' }));
+        await waitForRoute(page, 'ShareProfileRoute');
+        await screen(page).getByRole('img', { name: 'Profile QR code' }).waitFor();
+        const found = await fingerFindings(page, 'my code');
+        await tap(screen(page).getByRole('button', { name: 'Scan' }));
+        await screen(page).getByText('SCAN CODE').waitFor();
+        await waitForRoute(page, 'OtherProfileRoute');
+        await screen(page).getByText('Ada Scanned').first().waitFor();
+        // Back from the profile, the code still in view: the scanner stays, the profile does not come back.
+        for (const how of ['back', 'Back button'] as const) {
+          if (how === 'back') await systemBack(page);
+          else await tap(screen(page).getByRole('button', { name: 'Back' }).first());
+          await waitForRoute(page, 'ShareProfileRoute');
+          await page.waitForTimeout(1500);
+          if (!(await onRoute(page, 'ShareProfileRoute').isVisible())) {
+            found.push(`scanner: after ${how} the profile of the code held in view opens again`);
+            break;
+          }
+          found.push(...(await fingerFindings(page, 'scanner')));
+          // Scan again from the start: the code is reported anew.
+          await tap(screen(page).getByRole('button', { name: 'My Code' }));
+          await tap(screen(page).getByRole('button', { name: 'Scan' }));
+          await waitForRoute(page, 'OtherProfileRoute');
+        }
+        expect(found).toEqual([]);
+      } finally {
+        await camera.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
     LONG,
   );
