@@ -19,6 +19,7 @@ import {
   reachAndTap,
   SHOTS_DIR,
   seenMiddle,
+  swipeUntilSeen,
   systemBack,
   tap,
   typeInto,
@@ -416,6 +417,14 @@ describe.each(SIZES)('at $width × $height', (size) => {
           buffer: solidPng(64, 48, [200, 60, 90]),
         });
         await expect.poll(async () => (await mine('image')).length, { timeout: 15_000 }).toBe(1);
+      });
+      await step(found, 'the photo full-screen', async () => {
+        await swipeUntilSeen(chat.locator('img.bubble-photo').last());
+        await tap(chat.locator('img.bubble-photo').last());
+        await waitForRoute(page, 'FullRouteImageRoute');
+        found.push(...(await fingerFindings(page, 'full-screen photo')));
+        await systemBack(page);
+        await waitForRoute(page, 'ChatRoute');
       });
 
       // A message that arrives while the conversation is shown is read then.
