@@ -187,14 +187,21 @@ async function boxlessFields(root: Locator): Promise<string[]> {
   });
 }
 
-/** Switches drawn as switches: wider than tall, not a square box. */
+/**
+ * Switches not drawn as switches: a square box, or the browser's own checkbox (square whatever its
+ * box) where the screen asks for a switch.
+ */
 async function squareSwitches(root: Locator): Promise<string[]> {
   return root.evaluate((top) =>
     [...top.querySelectorAll<HTMLElement>('[role="switch"]')]
       .filter((el) => el.checkVisibility?.())
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.width < r.height * 1.4;
+        const nativeBox =
+          el instanceof HTMLInputElement &&
+          el.type === 'checkbox' &&
+          getComputedStyle(el).appearance !== 'none';
+        return nativeBox || r.width < r.height * 1.4;
       })
       .map((el) => `square switch: ${el.getAttribute('aria-label') ?? el.tagName}`),
   );
@@ -880,9 +887,12 @@ describe.each(SIZES)('at $width × $height', (size) => {
       found.push(...(await fingerFindings(page, 'business tools')));
       await tap(screen(page).getByRole('button', { name: 'Back' }).first());
       await waitForRoute(page, 'HomeRoute');
-      await tap(profile.getByRole('button', { name: 'Menu', exact: true }));
-      await tap(drawer.getByRole('button', { name: 'Settings and privacy' }));
-      await waitForRoute(page, 'SettingsRoute');
+      const toSettings = async () => {
+        await tap(profile.getByRole('button', { name: 'Menu', exact: true }));
+        await tap(drawer.getByRole('button', { name: 'Settings and privacy' }));
+        await waitForRoute(page, 'SettingsRoute');
+      };
+      await toSettings();
       await screen(page).getByText('Settings and privacy').first().waitFor();
       found.push(...(await fingerFindings(page, 'settings')));
       const hub = () => screen(page);
@@ -893,6 +903,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
         'SettingsRoute',
         () => reachAndTap(hub().getByRole('button', { name: 'Language' })),
         page.getByRole('dialog', { name: 'App Language' }),
+        toSettings,
       );
       await backsOut(
         found,
@@ -901,6 +912,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
         'SettingsRoute',
         () => reachAndTap(hub().getByRole('button', { name: 'Log out' })),
         page.getByRole('alertdialog'),
+        toSettings,
       );
 
       /** Opens a page from the hub, checks it, runs `then` on it and comes back by its Back button. */
@@ -917,9 +929,16 @@ describe.each(SIZES)('at $width × $height', (size) => {
           found.push(...(await fingerFindings(page, name)));
           found.push(...(await squareSwitches(screen(page))).map((f) => `${name}: ${f}`));
           await then();
-          await tap(screen(page).getByRole('button', { name: 'Back' }).first());
+          if (await onRoute(page, route).isVisible())
+            await tap(screen(page).getByRole('button', { name: 'Back' }).first());
+          if (await onRoute(page, 'HomeRoute').isVisible()) await toSettings();
           await waitForRoute(page, 'SettingsRoute');
         });
+      /** Back on the page `row` opens, from wherever a back taken by the page beneath led. */
+      const reopen = (row: string) => async () => {
+        if (await onRoute(page, 'HomeRoute').isVisible()) await toSettings();
+        await reachAndTap(hub().getByRole('button', { name: row, exact: true }));
+      };
       await visit('Manage account', 'ManageAccountRoute', 'manage account', () =>
         backsOut(
           found,
@@ -928,6 +947,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
           'ManageAccountRoute',
           () => reachAndTap(screen(page).getByRole('button', { name: 'Delete Account' })),
           page.getByRole('alertdialog', { name: 'Delete Account?' }),
+          reopen('Manage account'),
         ),
       );
       await visit('Privacy', 'PrivacyRoute', 'privacy', async () => {
@@ -938,6 +958,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
           'PrivacyRoute',
           () => reachAndTap(screen(page).getByRole('button', { name: 'Comments' })),
           page.getByRole('dialog', { name: 'Who can comment on your posts?' }),
+          reopen('Privacy'),
         );
         await reachAndTap(screen(page).getByRole('button', { name: 'Blocked accounts' }));
         await waitForRoute(page, 'BlockedAccountsRoute');
@@ -959,6 +980,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
           'SecurityRoute',
           () => tap(screen(page).getByRole('button', { name: 'Change password' })),
           sheet,
+          reopen('Security'),
         );
         await tap(screen(page).getByRole('button', { name: 'Change password' }));
         await sheet.waitFor();
