@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { liveQuery, pairKey } from '../src/backend/live_query.ts';
 import { percentile } from './percentile.ts';
 
@@ -117,7 +117,7 @@ async function pairRead(server: TestServer) {
   await server.db.exec('begin');
   await server.db.query(
     "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-    [JSON.stringify({ sub: uid(1), role: 'authenticated' })],
+    [JSON.stringify(await server.keys.verify(await sessionToken(server, uid(1))))],
   );
   const plan = await server.db.query<{ 'QUERY PLAN': string }>(
     'explain analyze select * from public.messages where pair_key = $1 order by created_at desc nulls last limit 30',

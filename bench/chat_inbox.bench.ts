@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { fetchInbox, INBOX_CHANNEL } from '../src/chat/inbox.ts';
 import { subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
@@ -100,7 +100,7 @@ async function inboxFetch(server: TestServer, me: SupabaseClient) {
   await server.db.exec('begin');
   await server.db.query(
     "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-    [JSON.stringify({ sub: ME, role: 'authenticated' })],
+    [JSON.stringify(await server.keys.verify(await sessionToken(server, ME)))],
   );
   const plan = await server.db.query<{ 'QUERY PLAN': string }>(
     `explain analyze select id from public.messages where sender_id = $1 or receiver_id = $1

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,6 +33,17 @@ const ROOT = resolve(import.meta.dirname, '..');
 const BASELINE_REF = process.env.FIRST_SCREEN_BASELINE ?? '68c6226';
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
+
+/** The network of each run: loopback as it is, and a phone's (Lighthouse's mobile profile). */
+const NETWORKS = {
+  loopback: null,
+  'mobile (150 ms RTT, 1.6 Mbit/s)': {
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  },
+} as const;
+type Network = (typeof NETWORKS)[keyof typeof NETWORKS];
 
 interface Sample {
   /** 0 when the browser reported no largest contentful paint. */
@@ -77,6 +97,7 @@ async function measure(
   appUrl: string,
   route: string,
   init: { key: string; value: string } | null,
+  network: Network,
 ): Promise<Sample> {
   const context = await browser.newContext(PHONE);
   try {
@@ -94,6 +115,7 @@ async function measure(
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
     const scripts = new Map<string, Promise<number>>();
     page.on('response', (res) => {
       if (res.request().resourceType() !== 'script' || scripts.has(res.url())) return;
@@ -106,7 +128,8 @@ async function measure(
       );
     });
     await page.goto(appUrl);
-    await page.locator(`.route:not([hidden])[data-route="${route}"]`).waitFor({ timeout: 60_000 });
+    const shown = route === FLOOR_ROUTE ? 'h1' : `.route:not([hidden])[data-route="${route}"]`;
+    await page.locator(shown).waitFor({ timeout: 60_000 });
     // LCP entries come with the frame that paints them; give the screen's fonts and images time.
     await page.evaluate('document.fonts.ready');
     await page.waitForTimeout(1_000);
@@ -132,6 +155,17 @@ async function measure(
   } finally {
     await context.close();
   }
+}
+
+/** The floor of a first screen: a static page with the sign-in screen's logo and heading, nothing else. */
+const FLOOR_ROUTE = 'static page';
+function writeFloorPage(dir: string): void {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  copyFileSync(join(ROOT, 'public', 'assets', 'logo.png'), join(dir, 'assets', 'logo.png'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Corvia</title></head><body style="background:#0a1014;color:#fff;text-align:center;font-family:sans-serif"><img src="/assets/logo.png" alt="Corvia" width="150" height="150"><h1>Welcome back</h1></body></html>',
+  );
 }
 
 async function signedInStart(server: TestServer) {
@@ -160,6 +194,8 @@ export default async function run(): Promise<void> {
     baseline: await serveStatic(join(work, 'baseline')),
     current: await serveStatic(join(work, 'current')),
   };
+  writeFloorPage(join(work, 'floor'));
+  const floorSite = await serveStatic(join(work, 'floor'));
   const server = await startTestServer({ port });
   const browser = await launchChromium();
   try {
@@ -169,47 +205,59 @@ export default async function run(): Promise<void> {
       { name: 'signed in (tab shell)', route: 'HomeRoute', init: signedIn },
     ];
     const samples = new Map<string, Sample[]>();
+    const floorSamples = new Map<string, Sample[]>();
     for (let i = 0; i < RUNS; i++) {
-      for (const s of scenarios) {
-        for (const [variant, site] of Object.entries(sites)) {
-          const key = `${s.name}|${variant}`;
-          const list = samples.get(key) ?? [];
-          list.push(await measure(browser, site.url, s.route, s.init));
-          samples.set(key, list);
+      for (const [net, network] of Object.entries(NETWORKS)) {
+        const floor = floorSamples.get(net) ?? [];
+        floor.push(await measure(browser, floorSite.url, FLOOR_ROUTE, null, network));
+        floorSamples.set(net, floor);
+        for (const s of scenarios) {
+          for (const [variant, site] of Object.entries(sites)) {
+            const key = `${net}|${s.name}|${variant}`;
+            const list = samples.get(key) ?? [];
+            list.push(await measure(browser, site.url, s.route, s.init, network));
+            samples.set(key, list);
+          }
         }
       }
     }
     console.log(
       `Cold start, 390×844, CPU ${CPU_SLOWDOWN}× slower, medians of ${RUNS}; baseline = ${BASELINE_REF}`,
     );
-    for (const s of scenarios) {
-      const base = samples.get(`${s.name}|baseline`) ?? [];
-      const cur = samples.get(`${s.name}|current`) ?? [];
-      // Runs without an LCP entry are left out of the LCP median (and counted).
-      const row = (label: string, pick: (x: Sample) => number, unit: (v: number) => string) => {
-        const b = median(base.map(pick).filter((v) => v > 0));
-        const c = median(cur.map(pick).filter((v) => v > 0));
+    for (const net of Object.keys(NETWORKS))
+      for (const s of scenarios) {
+        const base = samples.get(`${net}|${s.name}|baseline`) ?? [];
+        const cur = samples.get(`${net}|${s.name}|current`) ?? [];
+        // Runs without an LCP entry are left out of the LCP median (and counted).
+        const row = (label: string, pick: (x: Sample) => number, unit: (v: number) => string) => {
+          const b = median(base.map(pick).filter((v) => v > 0));
+          const c = median(cur.map(pick).filter((v) => v > 0));
+          console.log(
+            `  ${label.padEnd(18)} ${unit(c).padStart(10)}   baseline ${unit(b).padStart(10)}   ratio ${(c / b).toFixed(2)}`,
+          );
+        };
+        const ms = (v: number) => `${Math.round(v)} ms`;
+        const missing = (xs: Sample[]) => xs.filter((x) => x.lcp === 0).length;
+        console.log(`${s.name}, ${net} network:`);
+        row('LCP', (x) => x.lcp, ms);
+        const floorLcp = median((floorSamples.get(net) ?? []).map((x) => x.lcp).filter((v) => v > 0));
         console.log(
-          `  ${label.padEnd(18)} ${unit(c).padStart(10)}   baseline ${unit(b).padStart(10)}   ratio ${(c / b).toFixed(2)}`,
+          `  ${'LCP, static floor'.padEnd(18)} ${ms(floorLcp).padStart(10)}   (the logo and heading alone)`,
         );
-      };
-      const ms = (v: number) => `${Math.round(v)} ms`;
-      const missing = (xs: Sample[]) => xs.filter((x) => x.lcp === 0).length;
-      console.log(`${s.name}:`);
-      row('LCP', (x) => x.lcp, ms);
-      if (missing(base) + missing(cur) > 0) {
-        console.log(`  (no LCP entry in ${missing(cur)} current and ${missing(base)} baseline runs)`);
+        if (missing(base) + missing(cur) > 0) {
+          console.log(`  (no LCP entry in ${missing(cur)} current and ${missing(base)} baseline runs)`);
+        }
+        row('FCP', (x) => x.fcp, ms);
+        const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+        row('JS before LCP (gz)', (x) => x.jsGzip, kib);
+        row('JS all, +1 s (gz)', (x) => x.jsAllGzip, kib);
       }
-      row('FCP', (x) => x.fcp, ms);
-      const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
-      row('JS before LCP (gz)', (x) => x.jsGzip, kib);
-      row('JS all, +1 s (gz)', (x) => x.jsAllGzip, kib);
-    }
   } finally {
     await browser.close();
     await server.close();
     await sites.baseline.close();
     await sites.current.close();
+    await floorSite.close();
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }
 }

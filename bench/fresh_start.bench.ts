@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { migratedSnapshot } from '../server/db/snapshot.ts';
 
 // The backend process from spawn to its first 200 answer: on a new data directory (which starts from the
-// migrated snapshot), on a new one made by initdb and every migration (as before snapshots), and on an
-// existing one. Runs interleaved, medians.
+// migrated snapshot), on a new one made by initdb and every migration (as before snapshots), on an
+// existing one, and through the README's `npm run backend` on a machine's first start and an existing
+// directory. Runs interleaved, medians.
 
 const RUNS = 5;
 const root = join(import.meta.dirname, '..');
@@ -22,14 +23,21 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startToFirst200(script: string, dataDir: string): Promise<number> {
+/** How a start is launched: the script under node, or the README's `npm run backend`. */
+type Launch = { script: string } | { npm: 'backend' };
+
+async function startToFirst200(launch: Launch | string, dataDir: string, tmp?: string): Promise<number> {
+  const how = typeof launch === 'string' ? { script: launch } : launch;
+  const script = 'script' in how ? how.script : `npm run ${how.npm}`;
   const port = await freePort();
   const t0 = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), CORVIA_DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: 'ignore',
-  });
+  const env = { ...process.env, PORT: String(port), CORVIA_DATA_DIR: dataDir, DATABASE_URL: '' };
+  // A temporary directory of its own is a machine that has no snapshot yet.
+  if (tmp) Object.assign(env, { TMPDIR: tmp });
+  const child: ChildProcess =
+    'script' in how
+      ? spawn(process.execPath, ['--import', 'tsx', how.script], { cwd: root, env, stdio: 'ignore' })
+      : spawn('npm', ['run', how.npm], { cwd: root, env, stdio: 'ignore', detached: true });
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
@@ -42,7 +50,9 @@ async function startToFirst200(script: string, dataDir: string): Promise<number>
     }
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
+    // npm's script runs in a process group of its own, which is ended whole.
+    if ('npm' in how && child.pid) process.kill(-child.pid, 'SIGTERM');
+    else child.kill('SIGTERM');
     await exited;
   }
 }
@@ -60,16 +70,27 @@ export default async function run(): Promise<void> {
     const fromSnapshot: number[] = [];
     const fromInitdb: number[] = [];
     const fromExisting: number[] = [];
+    const firstOnMachine: number[] = [];
+    const existingByNpm: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       fromSnapshot.push(await startToFirst200('server/main.ts', join(base, `snap-${i}`)));
       fromInitdb.push(await startToFirst200('bench/fresh_start_initdb.ts', join(base, `initdb-${i}`)));
       fromExisting.push(await startToFirst200('server/main.ts', existing));
+      const tmp = mkdtempSync(join(base, `machine-${i}-`));
+      firstOnMachine.push(await startToFirst200({ npm: 'backend' }, join(base, `first-${i}`), tmp));
+      existingByNpm.push(await startToFirst200({ npm: 'backend' }, existing));
     }
     const snap = median(fromSnapshot);
     const initdb = median(fromInitdb);
     console.log(`backend start, new data directory from the snapshot: ${s(snap)} median (target <= 3 s)`);
     console.log(`backend start, new data directory by initdb and migrations (baseline): ${s(initdb)} median`);
     console.log(`backend start, existing data directory: ${s(median(fromExisting))} median`);
+    console.log(
+      `npm run backend, a machine's first start (no snapshot yet): ${s(median(firstOnMachine))} median (target <= 3 s)`,
+    );
+    console.log(
+      `npm run backend, existing data directory: ${s(median(existingByNpm))} median (target <= 1 s)`,
+    );
     console.log(`ratio snapshot / initdb: ${(snap / initdb).toFixed(2)}`);
   } finally {
     rmSync(base, { recursive: true, force: true });

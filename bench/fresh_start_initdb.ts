@@ -1,5 +1,5 @@
 import { configFromEnv } from '../server/config.ts';
-import { openDatabase } from '../server/db/database.ts';
+import { openDatabase } from '../server/db/open.ts';
 import { startServer } from '../server/server.ts';
 
 // The backend as it started before snapshots: a new data directory made by initdb and every migration.

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { INCOMING, loadRequests } from '../src/discovery/friend_requests.ts';
 import { acceptedRowsWithFriends, loadOtherFriends, loadOwnFriends } from '../src/profile/friend_lists.ts';
 import { idOf, OFFSETS, USERS, uid } from './people.bench.ts';
@@ -91,7 +91,7 @@ async function plan(server: TestServer, label: string, sql: string, params: unkn
   try {
     await server.db.query(
       "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-      [JSON.stringify({ sub: ME, role: 'authenticated' })],
+      [JSON.stringify(await server.keys.verify(await sessionToken(server, ME)))],
     );
     const rows = await server.db.query<{ 'QUERY PLAN': string }>(`explain analyze ${sql}`, params);
     console.log(`plan, ${label}:\n  ${rows.rows.map((r) => r['QUERY PLAN'].trim()).join('\n  ')}`);

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server/server.ts';
+import { sessionToken } from '../server/testing.ts';
 import { DEBOUNCE_MS, loadFinder, searchProfiles } from '../src/discovery/find_friends.ts';
 import { startUnthrottledServer, subscribe } from './bench_server.ts';
 import { percentile } from './percentile.ts';
@@ -35,8 +36,7 @@ function clientAs(server: RunningServer, token: string): SupabaseClient {
   return c;
 }
 
-const tokenFor = (server: RunningServer, id: string) =>
-  server.keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600);
+const tokenFor = (server: RunningServer, id: string) => sessionToken(server, id);
 
 async function timed(runs: number, step: (i: number) => Promise<unknown>) {
   for (let i = 0; i < WARM; i++) await step(i);

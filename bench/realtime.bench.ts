@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVICE_FACTORIES } from '../server/services.ts';
+import { sessionToken } from '../server/testing.ts';
 import { percentile } from './percentile.ts';
 
 // Realtime figures on loopback: the time from a committed insert to each subscriber's callback, with 10,
@@ -46,7 +47,7 @@ async function users(server: RunningServer, n: number) {
   return Promise.all(
     ids.map(async (id) => ({
       id,
-      token: await server.keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600),
+      token: await sessionToken(server, id),
     })),
   );
 }

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { asCaller } from '../server/http/core.ts';
+import { asCaller, queryAsCaller } from '../server/http/core.ts';
 import type { Claims } from '../server/jwt.ts';
 import { CatalogCache } from '../server/rest/catalog.ts';
 import { parseSelect, readQueryParams } from '../server/rest/parse.ts';
@@ -12,11 +12,15 @@ import { percentile } from './percentile.ts';
 
 // Single-row REST reads on loopback, through supabase-js, against an RLS-protected table whose
 // policy reads auth.uid(); beside them the same work done directly on the database (the same
-// transaction as the caller, the same statement with its JSON built in SQL).
+// transaction as the caller, the same statement with its JSON built in SQL). Like every table of the
+// app, the table carries the live-session rule and the service runs the pre-request check; the same
+// read of a twin table without either, directly, is what those checks cost.
 
 const USERS = 20;
 const WARMUP = 300;
 const RUNS = 3000;
+// Requests at a time: one, and as many as a busy phone app's users keep open together.
+const IN_FLIGHT = [1, 16];
 const ROUNDS = 10;
 
 const SCHEMA = `
@@ -29,6 +33,10 @@ create table public.bench_profiles (
 );
 alter table public.bench_profiles enable row level security;
 create policy "users read their own profile" on public.bench_profiles for select using (id = (select auth.uid()));
+create table public.bench_profiles_unchecked (like public.bench_profiles including all);
+alter table public.bench_profiles_unchecked enable row level security;
+create policy "users read their own profile" on public.bench_profiles_unchecked for select using (id = (select auth.uid()));
+select private.require_live_session('public.bench_profiles');
 `;
 
 interface Figures {
@@ -41,21 +49,30 @@ type Work = (i: number) => Promise<void>;
 
 /**
  * Runs the ways of doing the work in alternating rounds, so that load from elsewhere on the machine
- * falls on all of them alike.
+ * falls on all of them alike; `inFlight` requests at a time.
  */
-async function measure(ways: Record<string, Work>): Promise<Record<string, Figures>> {
+async function measure(ways: Record<string, Work>, inFlight: number): Promise<Record<string, Figures>> {
   const names = Object.keys(ways);
-  for (const name of names) for (let i = 0; i < WARMUP; i++) await ways[name](i);
+  const batch = async (name: string, count: number, times?: number[]) => {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (next < count) {
+          const i = next++;
+          const t = performance.now();
+          await ways[name](i);
+          times?.push(performance.now() - t);
+        }
+      }),
+    );
+  };
+  for (const name of names) await batch(name, WARMUP);
   const times = new Map(names.map((n) => [n, [] as number[]]));
   const spent = new Map(names.map((n) => [n, 0]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of names) {
       const start = performance.now();
-      for (let i = 0; i < RUNS / ROUNDS; i++) {
-        const t = performance.now();
-        await ways[name](i);
-        times.get(name)!.push(performance.now() - t);
-      }
+      await batch(name, RUNS / ROUNDS, times.get(name));
       spent.set(name, spent.get(name)! + performance.now() - start);
     }
   }
@@ -69,35 +86,37 @@ async function measure(ways: Record<string, Work>): Promise<Record<string, Figur
     };
     out[name] = f;
     console.log(
-      `${name.padEnd(36)} ${f.rate.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms`,
+      `${name.padEnd(44)} ${f.rate.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms`,
     );
   }
   return out;
 }
 
 export default async function run(): Promise<void> {
-  const server = await startTestServer();
+  // The embedded database in its own thread, as the backend runs it.
+  const server = await startTestServer({}, { thread: 'worker' });
   try {
     await server.db.exec(SCHEMA);
     const users: { client: SupabaseClient; id: string; token: string; claims: Claims }[] = [];
     for (let i = 0; i < USERS; i++) {
       const u = await server.clientAs();
-      await server.db.query('insert into public.bench_profiles (id, username, name) values ($1, $2, $3)', [
-        u.id,
-        `user${i}`,
-        `User ${i}`,
-      ]);
+      for (const table of ['bench_profiles', 'bench_profiles_unchecked'])
+        await server.db.query(`insert into public.${table} (id, username, name) values ($1, $2, $3)`, [
+          u.id,
+          `user${i}`,
+          `User ${i}`,
+        ]);
       users.push({ ...u, claims: (await server.keys.verify(u.token)) as Claims });
     }
 
     // The statement the service runs for that request, built by its own planner.
     const cat = await new CatalogCache(server.db).get();
-    const statementFor = (id: string) => {
+    const statementFor = (id: string, table = 'bench_profiles') => {
       const q = readQueryParams(new URLSearchParams({ select: '*', id: `eq.${id}` }));
       const p = new Planner(cat, q.levels);
       const sql = readStatement(
         p,
-        tableSource(p.table('bench_profiles')),
+        tableSource(p.table(table)),
         parseSelect('*'),
         { single: true, stripNulls: false, head: false },
         { offset: 0, limit: MAX_ROWS },
@@ -106,18 +125,44 @@ export default async function run(): Promise<void> {
       return { sql, params: p.params };
     };
     const statements = users.map((u) => statementFor(u.id));
-    const direct = (i: number) => {
-      const u = users[i % USERS];
-      const st = statements[i % USERS];
-      return asCaller(server.db, u.claims, (tx) => tx.query<{ body: string }>(st.sql, st.params));
-    };
-
+    const unchecked = users.map((u) => statementFor(u.id, 'bench_profiles_unchecked'));
+    if (!cat.preRequest) throw new Error('the pre-request check is not set');
     const requestHeaders = (u: (typeof users)[number]) => ({
       apikey: server.anonKey,
       authorization: `Bearer ${u.token}`,
       accept: 'application/vnd.pgrst.object+json',
     });
-    // The floor for any HTTP service here: a bare node:http handler around the direct transaction,
+    // The service's two ways to the database: a transaction with a round trip for each step (begin,
+    // the caller's settings, the statement, commit), and the settings and statement sent together.
+    // Either hands the database the request's headers, as the service does.
+    const someHeaders = JSON.stringify({ ...requestHeaders(users[0]), 'x-forwarded-for': '127.0.0.1' });
+    const stepwise = (i: number, headers = someHeaders) => {
+      const u = users[i % USERS];
+      const st = statements[i % USERS];
+      return asCaller(
+        server.db,
+        u.claims,
+        (tx) => tx.query<{ body: string }>(st.sql, st.params),
+        headers,
+        cat.preRequest,
+      );
+    };
+    const together = (
+      i: number,
+      headers = someHeaders,
+      st = statements[i % USERS],
+      preRequest = cat.preRequest,
+    ) =>
+      queryAsCaller<{ body: string }>(
+        server.db,
+        users[i % USERS].claims,
+        st.sql,
+        st.params,
+        headers,
+        preRequest,
+      );
+
+    // The floor for any HTTP service here: a bare node:http handler around the same database work,
     // exchanging the same headers as the service does, so that both cost the client alike.
     const sample = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${users[0].id}`, {
       headers: requestHeaders(users[0]),
@@ -128,49 +173,85 @@ export default async function run(): Promise<void> {
       if (name !== 'content-length' && name !== 'date' && name !== 'connection' && name !== 'keep-alive')
         responseHeaders[name] = value;
     });
-    const bare = createServer(async (req, res) => {
-      const { rows } = await direct(Number(req.url?.slice(1)));
-      res.writeHead(200, responseHeaders);
-      res.end(rows[0].body);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    const bareServer = async (work: typeof together) => {
+      const bare = createServer(async (req, res) => {
+        const { rows } = await work(Number(req.url?.slice(1)), JSON.stringify(req.headers));
+        res.writeHead(200, responseHeaders);
+        res.end(rows[0].body);
+      });
+      await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+      return { bare, url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}` };
+    };
+    const bareTogether = await bareServer(together);
+    const bareStepwise = await bareServer(stepwise);
 
-    const figures = await measure({
-      'supabase-js select().eq().single()': async (i) => {
-        const u = users[i % USERS];
-        const { data, error } = await u.client.from('bench_profiles').select('*').eq('id', u.id).single();
-        if (error || !data) throw new Error(`read failed: ${error?.message}`);
-      },
-      'fetch GET (the same request)': async (i) => {
-        const u = users[i % USERS];
-        const res = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${u.id}`, {
-          headers: requestHeaders(u),
-        });
-        if (res.status !== 200) throw new Error(`read failed: ${res.status}`);
-        await res.text();
-      },
-      'fetch to bare node:http + direct': async (i) => {
-        const res = await fetch(`${bareUrl}/${i}`, { headers: requestHeaders(users[i % USERS]) });
-        await res.text();
-      },
-      'direct transaction as the caller': async (i) => {
-        const { rows } = await direct(i);
-        if (!rows[0]?.body) throw new Error('direct read failed');
-      },
-    });
-    bare.closeAllConnections();
-    bare.close();
-    const base = figures['direct transaction as the caller'];
-    const ratio = (name: string) =>
-      `${(base.rate / figures[name].rate).toFixed(2)}x by rate, ${(figures[name].p95 / base.p95).toFixed(2)}x by p95`;
-    console.log(`supabase-js / direct: ${ratio('supabase-js select().eq().single()')}`);
-    console.log(`fetch / direct:       ${ratio('fetch GET (the same request)')}`);
-    console.log(`bare http / direct:   ${ratio('fetch to bare node:http + direct')}`);
-    const bareRate = figures['fetch to bare node:http + direct'].rate;
-    console.log(
-      `fetch / bare http:    ${(bareRate / figures['fetch GET (the same request)'].rate).toFixed(2)}x by rate (target <= 1.15x)`,
-    );
+    const SUPABASE = 'supabase-js select().eq().single()';
+    const FETCH = 'fetch GET (the same request)';
+    const BARE = 'fetch to bare node:http + one round trip';
+    const BARE_STEPWISE = 'fetch to bare node:http + four round trips';
+    const DIRECT = 'direct: one round trip';
+    const DIRECT_STEPWISE = 'direct: four round trips';
+    const OPEN = 'direct: one round trip, no session checks';
+    for (const inFlight of IN_FLIGHT) {
+      console.log(`\n-- ${inFlight} in flight (${server.db.kind}) --`);
+      const figures = await measure(
+        {
+          [SUPABASE]: async (i) => {
+            const u = users[i % USERS];
+            const { data, error } = await u.client.from('bench_profiles').select('*').eq('id', u.id).single();
+            if (error || !data) throw new Error(`read failed: ${error?.message}`);
+          },
+          [FETCH]: async (i) => {
+            const u = users[i % USERS];
+            const res = await fetch(`${server.url}/rest/v1/bench_profiles?select=*&id=eq.${u.id}`, {
+              headers: requestHeaders(u),
+            });
+            if (res.status !== 200) throw new Error(`read failed: ${res.status}`);
+            await res.text();
+          },
+          [BARE]: async (i) => {
+            const res = await fetch(`${bareTogether.url}/${i}`, {
+              headers: requestHeaders(users[i % USERS]),
+            });
+            await res.text();
+          },
+          [BARE_STEPWISE]: async (i) => {
+            const res = await fetch(`${bareStepwise.url}/${i}`, {
+              headers: requestHeaders(users[i % USERS]),
+            });
+            await res.text();
+          },
+          [DIRECT]: async (i) => {
+            const { rows } = await together(i);
+            if (!rows[0]?.body) throw new Error('direct read failed');
+          },
+          [DIRECT_STEPWISE]: async (i) => {
+            const { rows } = await stepwise(i);
+            if (!rows[0]?.body) throw new Error('direct read failed');
+          },
+          [OPEN]: async (i) => {
+            const { rows } = await together(i, someHeaders, unchecked[i % USERS], null);
+            if (!rows[0]?.body) throw new Error('direct read failed');
+          },
+        },
+        inFlight,
+      );
+      const by = (a: string, b: string) => (figures[b].rate / figures[a].rate).toFixed(2);
+      console.log(`fetch / bare http (same database work): ${by(FETCH, BARE)}x by rate (target <= 1.15x)`);
+      console.log(`fetch / bare http with four round trips: ${by(FETCH, BARE_STEPWISE)}x by rate`);
+      console.log(`four round trips / one, direct:         ${by(DIRECT_STEPWISE, DIRECT)}x by rate`);
+      console.log(
+        `supabase-js / direct: ${by(SUPABASE, DIRECT)}x by rate, ${(figures[SUPABASE].p95 / figures[DIRECT].p95).toFixed(2)}x by p95`,
+      );
+      console.log(
+        `session checks (rule + pre-request), direct: ${by(DIRECT, OPEN)}x by rate, +${(figures[DIRECT].p50 - figures[OPEN].p50).toFixed(3)} ms at p50`,
+      );
+      console.log(`fetch / direct without the checks: ${by(FETCH, OPEN)}x by rate`);
+    }
+    for (const { bare } of [bareTogether, bareStepwise]) {
+      bare.closeAllConnections();
+      bare.close();
+    }
     console.log(`targets: p95 <= 10 ms and at most 2x the direct transaction (${server.db.kind})`);
   } finally {
     await server.close();

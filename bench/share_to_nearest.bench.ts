@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { sessionToken, startTestServer, type TestServer } from '../server/testing.ts';
 import { type ComposerView, startInfection } from '../src/home/compose/virus_menu.ts';
 import { browserLocation } from '../src/platform/location.ts';
 import { CITY_INDEX_PATH, createReverseGeocoder } from '../src/platform/reverse_geocoder.ts';
@@ -123,7 +123,7 @@ interface Released {
 
 /** A client in a worker thread that releases the posts it is given. */
 async function workerClient(server: TestServer, author: string) {
-  const token = await server.keys.sign({ sub: author, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const token = await sessionToken(server, author);
   const worker = new Worker(new URL('./share_client.worker.mjs', import.meta.url), {
     workerData: { url: server.url, anonKey: server.anonKey, token, author, at: RELEASE },
   });

@@ -27,6 +27,15 @@ export const FIRST_SCREEN_FONTS = [
   /\/@fontsource\/oswald\/files\/oswald-latin-700-normal\.woff2$/,
 ];
 
+/** Of those, the one only the signed-in user's feed title needs: a newcomer's page does not fetch it. */
+export const SIGNED_IN_FONT = FIRST_SCREEN_FONTS[2];
+
+/**
+ * The newcomer's largest paint, the sign-in screen's logo (`LOGO_ASSET`, from public/): fetched with the
+ * code instead of once the code has drawn the screen.
+ */
+export const NEWCOMER_IMAGES = ['assets/logo.png'];
+
 interface BundleChunk {
   type: 'chunk';
   fileName: string;
@@ -59,25 +68,36 @@ const moduleLink = (href: string): Tag => ({
  * The page's own choice between two sets of preloads, made before the entry runs: the signed-in user's
  * shell and feed, or the newcomer's sign-in screen.
  */
-function choosePreloads(signedIn: string[][], newcomer: string[][]): string {
-  const sets = JSON.stringify({ signedIn, newcomer });
+function choosePreloads(
+  signedIn: string[][],
+  newcomer: string[][],
+  extra: { images: string[]; signedInFonts: string[] },
+): string {
+  const sets = JSON.stringify({
+    signedIn: [...signedIn, [], extra.signedInFonts],
+    newcomer: [...newcomer, extra.images, []],
+  });
   const code = `(() => {
   const sets = ${sets};
   let signedIn = false;
   try {
     for (let i = 0; i < localStorage.length; i++) signedIn ||= ${SIGNED_IN_KEY}.test(localStorage.key(i) ?? '');
   } catch {}
-  const [styles, modules] = signedIn ? sets.signedIn : sets.newcomer;
+  const [styles, modules, images, fonts] = signedIn ? sets.signedIn : sets.newcomer;
   const add = (rel, href, as) => {
     const l = document.createElement('link');
     l.rel = rel;
     if (as) l.as = as;
-    l.crossOrigin = '';
+    if (as === 'font') l.type = 'font/woff2';
+    // An image is fetched as the img element fetches it, without CORS, so that it takes the preload.
+    if (as !== 'image') l.crossOrigin = '';
     l.href = href;
     document.head.appendChild(l);
   };
   for (const href of styles) add('preload', href, 'style');
   for (const href of modules) add('modulepreload', href);
+  for (const href of images) add('preload', href, 'image');
+  for (const href of fonts) add('preload', href, 'font');
 })();`;
   return `<script>${code}</script>`;
 }
@@ -144,9 +164,15 @@ export function firstScreenPreload(): Plugin {
             `Expected ${FIRST_SCREEN_FONTS.length} first-screen font files, found ${fonts.length}`,
           );
         }
+        const isSignedInFont = (font: BundleAsset) =>
+          font.originalFileNames.some((n) => SIGNED_IN_FONT.test(`/${n}`));
         const choice = choosePreloads(
           [only(signedIn.styles, newcomer.styles), only(signedIn.modules, newcomer.modules)],
           [only(newcomer.styles, signedIn.styles), only(newcomer.modules, signedIn.modules)],
+          {
+            images: NEWCOMER_IMAGES.map((image) => base + image),
+            signedInFonts: fonts.filter(isSignedInFont).map((font) => base + font.fileName),
+          },
         );
         // Right after the entry and ahead of its style sheet: an inline script after a style sheet waits
         // for it.
@@ -156,17 +182,19 @@ export function firstScreenPreload(): Plugin {
         const tags: Tag[] = [
           ...both(newcomer.styles, signedIn.styles).map((f) => styleLink(base + f)),
           ...both(newcomer.modules, signedIn.modules).map((f) => moduleLink(base + f)),
-          ...fonts.map((font) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-              href: base + font.fileName,
-            },
-            injectTo: 'head' as const,
-          })),
+          ...fonts
+            .filter((font) => !isSignedInFont(font))
+            .map((font) => ({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+                href: base + font.fileName,
+              },
+              injectTo: 'head' as const,
+            })),
         ];
         return { html: `${html.slice(0, at)}\n    ${choice}${html.slice(at)}`, tags };
       },

@@ -1,8 +1,13 @@
+import { recordRunningBackend } from './running_backend.ts';
 import type { RunningServer } from './server.ts';
 
-/** What a person starting the backend needs to see: where it is, its keys, and whether dev mode is on. */
+/**
+ * What a person starting the backend needs to see: where it is, its keys, and whether dev mode is on.
+ * The tools run from the same folder are told too (`npm run staff`), until the process ends.
+ */
 export function announce(server: RunningServer): void {
   const { config } = server;
+  process.once('exit', recordRunningBackend(server));
   const where = config.databaseUrl ? 'the Postgres server of DATABASE_URL' : (config.dataDir ?? 'memory');
   console.log(`Corvia backend listening on ${server.url} (data: ${where})`);
   console.log(`anon key:    ${server.anonKey}`);

@@ -16,7 +16,8 @@ export interface Claims {
 
 export class JwtError extends Error {
   constructor(
-    readonly reason: 'invalid' | 'expired',
+    /** `ended`: the token is sound but its session has ended (or its user is banned or erased). */
+    readonly reason: 'invalid' | 'expired' | 'ended',
     message: string,
   ) {
     super(message);

@@ -38,7 +38,9 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const s of [proxied, direct]) {
     resetAuth(s);
-    await s.db.exec('delete from private.staff_sign_in_failures; delete from private.email_check_calls');
+    await s.db.exec(
+      'delete from private.staff_sign_in_failures; delete from private.staff_known_addresses; delete from private.email_check_calls',
+    );
   }
 });
 
@@ -130,6 +132,40 @@ describe('lock-outs by strangers', () => {
   );
 });
 
+describe('the ceiling per staff account', () => {
+  const TOO_MANY = 'Too many sign-in attempts. Please try again later.';
+  const signIn = (address: string, password: string) =>
+    clientFrom(proxied, address).rpc('staff_sign_in', { p_username: STAFF.username, p_password: password });
+  const verdict = async (address: string, password: string) => {
+    const { data, error } = await signIn(address, password);
+    return error ? error.message : ((data as { role?: string } | null)?.role ?? 'wrong password');
+  };
+
+  /** The owner signs in from home once; then 40 addresses guess 5 times each. */
+  async function guessedFromEverywhere() {
+    expect(await verdict(VICTIM, STAFF.password)).toBe('Owner');
+    const answers: string[] = [];
+    for (let a = 1; a <= 40; a++)
+      for (let i = 0; i < 5; i++) answers.push(await verdict(`203.0.113.${a}`, `guess ${a}.${i}`));
+    return answers;
+  }
+
+  it('refuses every guess past 20 failures an hour, whatever the address', async () => {
+    const answers = await guessedFromEverywhere();
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill('wrong password'));
+    expect(answers.slice(20)).toEqual(Array(180).fill(TOO_MANY));
+  });
+
+  it.each([
+    ['the owner’s known address signs in with the password', VICTIM, STAFF.password, 'Owner'],
+    ['the owner’s known address is told of a mistyped password', VICTIM, 'typo', 'wrong password'],
+    ['a new address is refused even with the password', '192.0.2.99', STAFF.password, TOO_MANY],
+  ])('past the ceiling, %s', async (_, address, password, expected) => {
+    await guessedFromEverywhere();
+    expect(await verdict(address, password)).toBe(expected);
+  });
+});
+
 describe('a rollback asked for with the request', () => {
   it.each([
     [
@@ -177,5 +213,23 @@ describe('the client address in the database', () => {
       `select client_key from private.email_check_calls where email_key = 'who@example.com'`,
     );
     expect(rows).toEqual([{ client_key: expected }]);
+  });
+});
+
+describe('the client address the database reads from x-forwarded-for', () => {
+  it.each<[string, string | null, string]>([
+    ['one entry', VICTIM, VICTIM],
+    ['entries the client forged before the one a proxy appended', `1.1.1.1, ${VICTIM}`, VICTIM],
+    ['a trusted proxy’s own entry after the client’s', `1.1.1.1, ${VICTIM}, 127.0.0.1`, VICTIM],
+    ['only trusted entries', '127.0.0.1', '127.0.0.1'],
+    ['no header', null, ''],
+  ])('with %s', async (_, forwarded, expected) => {
+    const headers = JSON.stringify(forwarded === null ? {} : { 'x-forwarded-for': forwarded });
+    const address = await proxied.db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.headers', $1, true)`, [headers]);
+      const { rows } = await tx.query<{ a: string }>('select private.request_client_address() as a');
+      return rows[0].a;
+    });
+    expect(address).toBe(expected);
   });
 });

@@ -2,9 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { configFromEnv, type ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
 import {
+  type Answer,
   BodyError,
   fixedBody,
   type Logger,
@@ -13,6 +15,7 @@ import {
   type ServiceContext,
   type ServiceFactory,
   SMALL_BODY_LIMIT,
+  type SurfaceRequest,
 } from './http/core.ts';
 import { JwtKeys } from './jwt.ts';
 import { SERVICE_FACTORIES } from './services.ts';
@@ -32,6 +35,8 @@ export interface StartOptions {
   config?: Partial<ServerConfig>;
   /** An already opened (and possibly pre-migrated) database to serve. */
   db?: Database;
+  /** A database being opened for this server alone, which it closes with itself. */
+  opening?: Promise<Database>;
   log?: Logger;
   factories?: ServiceFactory[];
 }
@@ -269,6 +274,39 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   });
 }
 
+type Serving = Service & { serve: NonNullable<Service['serve']> };
+const serves = (service: Service | null | undefined): service is Serving => Boolean(service?.serve);
+
+/** A surface's answer written as it stands, with the CORS headers. */
+function writeAnswer(res: ServerResponse, answer: Answer, head: boolean, close: boolean) {
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...answer.headers };
+  if (answer.body !== null) headers['content-length'] = String(Buffer.byteLength(answer.body));
+  if (close) headers.connection = 'close';
+  res.writeHead(answer.status, headers);
+  res.end(head || answer.body === null ? undefined : answer.body);
+}
+
+const headerValue = (v: string | string[] | undefined) =>
+  v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+
+/**
+ * A socket's request as a surface reads it, with no web objects on the way of one without a body:
+ * its headers as a web `Headers` would give them, with the client's address as x-forwarded-for.
+ */
+function socketRequest(req: IncomingMessage, ip: string, limit: number, state: BodyState): SurfaceRequest {
+  return {
+    method: req.method ?? 'GET',
+    headers: { get: (name) => (name === 'x-forwarded-for' ? ip : headerValue(req.headers[name])) },
+    headersJson() {
+      const out: Record<string, string | null> = {};
+      for (const name in req.headers) out[name] = headerValue(req.headers[name]);
+      out['x-forwarded-for'] = ip;
+      return JSON.stringify(out);
+    },
+    text: async () => (hasBody(req) ? new Response(bodyStream(req, limit, state)).text() : ''),
+  };
+}
+
 /** A service's answer as a client over a socket receives it: with the CORS headers, no body for HEAD. */
 function withCors(response: Response, head: boolean): Response {
   let out = response;
@@ -306,10 +344,25 @@ function refusal(service: Service | undefined, status: number, message: string):
   });
 }
 
+/**
+ * What the database's own checks need to know of this deployment: the address clients reach it at
+ * (stored media URLs must be this project's) and the proxies whose x-forwarded-for entries it skips.
+ */
+async function writeProjectSettings(db: Database, publicUrl: string, trustedProxies: readonly string[]) {
+  await db.query(
+    `insert into private.project_settings (name, value)
+     values ('public_url', $1), ('trusted_proxies', $2)
+     on conflict (name) do update set value = excluded.value`,
+    [publicUrl.replace(/\/+$/, ''), trustedProxies.join(',')],
+  );
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const config = configFromEnv(opts.config ?? {});
   const log = opts.log ?? consoleLogger(config.quiet);
-  const db = opts.db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  const db =
+    opts.db ??
+    (await (opts.opening ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })));
   try {
     await migrate(db, (l) => log.info(l));
   } catch (err) {
@@ -353,32 +406,67 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const prefixOf = (target: string | undefined) => (target ?? '/').split('?')[0];
 
+  /** The server's own refusal of a request to `service`, or null where the service is to answer it. */
+  function refused(service: Service | undefined, url: URL | null, method: string): Response | null {
+    if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname)))
+      return refusal(service, 400, 'Invalid path');
+    if (!service) return refusal(undefined, 404, 'no Route matched with those values');
+    if (UNSERVED_METHODS.has(method)) return refusal(service, 405, `Unsupported HTTP method: ${method}`);
+    return null;
+  }
+
+  /** The answer to a request that failed on its way: a body the client got wrong, or our own fault. */
+  function failed(service: Service | undefined, err: unknown, method: string, target: string | undefined) {
+    if (err instanceof BodyError) return refusal(service, err.status, err.message);
+    log.error(`Unhandled error on ${method} ${target}:`, err);
+    return refusal(service, 500, 'Internal server error');
+  }
+
+  const bodyLimit = (service: Service) =>
+    Math.min(service.bodyLimit ?? SMALL_BODY_LIMIT, config.maxBodyBytes);
+  const overflow = (service: Service) => refusal(service, 413, 'Request size limit exceeded');
+
   /** A request's answer from the surface its target names, or the server's refusal of it. */
   async function answer(incoming: Incoming, state: BodyState): Promise<Response> {
     const { method, url, headers } = incoming;
     const service = route(url?.pathname ?? prefixOf(incoming.target));
     try {
-      if (!url || (!service?.decodesOwnPaths && !decodes(url.pathname))) {
-        return refusal(service, 400, 'Invalid path');
-      }
-      if (!service) return refusal(undefined, 404, 'no Route matched with those values');
-      if (UNSERVED_METHODS.has(method)) return refusal(service, 405, `Unsupported HTTP method: ${method}`);
+      const refusedHere = refused(service, url, method);
+      if (refusedHere || !service || !url) return refusedHere as Response;
       const info = infoFor(incoming.peer, headers.get('x-forwarded-for') ?? undefined, url, service);
       // As the hosted gateway does: what the services and the database see is the client's address.
       headers.set('x-forwarded-for', info.ip);
       const request = new Request(url, {
         method,
         headers,
-        body: incoming.body?.(Math.min(service.bodyLimit ?? SMALL_BODY_LIMIT, config.maxBodyBytes)),
+        body: incoming.body?.(bodyLimit(service)),
         duplex: 'half',
       } as RequestInit);
       const response = await service.handle(request, info);
-      return state.overflowed ? refusal(service, 413, 'Request size limit exceeded') : response;
+      return state.overflowed ? overflow(service) : response;
     } catch (err) {
-      if (err instanceof BodyError) return refusal(service, err.status, err.message);
-      log.error(`Unhandled error on ${method} ${incoming.target}:`, err);
-      return refusal(service, 500, 'Internal server error');
+      return failed(service, err, method, incoming.target);
     }
+  }
+
+  /** A socket's request to a surface that serves without web objects, answered on node's own. */
+  async function serveSocket(req: IncomingMessage, res: ServerResponse, service: Serving, url: URL) {
+    const state: BodyState = { overflowed: false };
+    const method = req.method ?? 'GET';
+    let out: Answer | Response;
+    try {
+      const info = infoFor(req.socket.remoteAddress, req.headers['x-forwarded-for'], url, service);
+      out =
+        refused(service, url, method) ??
+        (await service.serve(socketRequest(req, info.ip, bodyLimit(service), state), info));
+      if (state.overflowed) out = overflow(service);
+    } catch (err) {
+      out = failed(service, err, method, req.url);
+    }
+    const head = method === 'HEAD';
+    const close = state.overflowed || !req.complete;
+    if (out instanceof Response) await sendResponse(res, out, head, close);
+    else writeAnswer(res, out, head, close);
   }
 
   const server: Server = createServer(async (req, res) => {
@@ -387,13 +475,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sendResponse(res, response, req.method === 'HEAD', state.overflowed || !req.complete);
     try {
       if (req.method === 'OPTIONS') return corsPreflight(req, res);
+      const url = parseTarget(req.url, req.headers.host);
+      const service = url && route(url.pathname);
+      if (url && serves(service)) return await serveSocket(req, res, service, url);
       const headers = new Headers();
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       }
       const incoming: Incoming = {
         method: req.method ?? 'GET',
-        url: parseTarget(req.url, req.headers.host),
+        url,
         target: req.url,
         peer: req.socket.remoteAddress,
         headers,
@@ -443,6 +534,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (!config.publicUrl) baseUrl = url;
+  await writeProjectSettings(db, baseUrl, config.trustedProxies);
 
   // Over a socket, the server's calls to itself come from the address it listens on.
   const ownAddress = isIP(host) ? host : '127.0.0.1';

@@ -8,18 +8,24 @@
  * The password is read from the setting CORVIA_STAFF_PASSWORD or, without it, from standard input
  * (asked for on a terminal), never from the command line, where it would stay in the shell's history.
  *
- * It works on the database of the backend's settings (DATABASE_URL or the data directory). While a
- * local backend holds the embedded database, it goes through that backend with the service key instead;
- * SUPABASE_URL with SUPABASE_SERVICE_ROLE_KEY points it at any other backend, a hosted one included.
+ * It works on the data of the local backend that `npm start` (or `npm run backend`) runs now, through
+ * that backend with its service key, whatever PORT and CORVIA_DATA_DIR it was started with. With no
+ * backend running, it works on the database of its own settings (DATABASE_URL or the data directory),
+ * and refuses a data directory that holds no database yet rather than make a second one. SUPABASE_URL
+ * with SUPABASE_SERVICE_ROLE_KEY points it at any other backend, a hosted one included. It always says
+ * where it wrote.
  */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
 import { JwtKeys } from './jwt.ts';
+import { type RunningBackendRecord, readRunningBackend } from './running_backend.ts';
 
 export interface StaffAccountRow {
   id: string;
@@ -36,6 +42,8 @@ export interface StaffTarget {
   ): Promise<void>;
   list(): Promise<StaffAccountRow[]>;
   close(): Promise<void>;
+  /** Where the accounts live, as the person at the terminal should read it. */
+  readonly where: string;
 }
 
 export class StaffCliError extends Error {}
@@ -71,20 +79,20 @@ export async function runStaffCommand(args: string[], target: StaffTarget, io: S
         p_password: password,
         p_role: checkedRole,
       });
-      io.out(`Added ${checkedRole.toLowerCase()} "${username.trim()}".`);
+      io.out(`Added ${checkedRole.toLowerCase()} "${username.trim()}" to ${target.where}.`);
       return;
     }
     case 'password': {
       if (!username || args.length !== 2) throw new StaffCliError(USAGE);
       const password = await io.readPassword();
       await target.call('staff_account_set_password', { p_username: username, p_password: password });
-      io.out(`Changed the password of "${username.trim()}".`);
+      io.out(`Changed the password of "${username.trim()}" in ${target.where}.`);
       return;
     }
     case 'list': {
       if (args.length !== 1) throw new StaffCliError(USAGE);
       const rows = await target.list();
-      if (rows.length === 0) io.out('No staff accounts yet.');
+      if (rows.length === 0) io.out(`No staff accounts yet in ${target.where}.`);
       for (const r of rows) io.out(`${r.username}\t${r.role}\t${r.created_at}`);
       return;
     }
@@ -99,8 +107,13 @@ function procedureError(err: unknown): StaffCliError {
   return new StaffCliError(message);
 }
 
-export function databaseTarget(db: import('./db/database.ts').Database, owned = true): StaffTarget {
+export function databaseTarget(
+  db: import('./db/database.ts').Database,
+  owned = true,
+  where = 'the database',
+): StaffTarget {
   return {
+    where,
     async call(fn, args) {
       const sql =
         fn === 'staff_account_create'
@@ -127,7 +140,7 @@ export function databaseTarget(db: import('./db/database.ts').Database, owned = 
   };
 }
 
-export function backendTarget(url: string, serviceKey: string): StaffTarget {
+export function backendTarget(url: string, serviceKey: string, where = `the backend at ${url}`): StaffTarget {
   const client = createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -146,17 +159,59 @@ export function backendTarget(url: string, serviceKey: string): StaffTarget {
       return (data ?? []) as StaffAccountRow[];
     },
     async close() {},
+    where,
   };
 }
 
-async function resolveTarget(env: NodeJS.ProcessEnv): Promise<StaffTarget> {
+const dataText = (dataDir: string | null, databaseUrl: string | null) =>
+  databaseUrl ? 'the Postgres server of DATABASE_URL' : (dataDir ?? 'memory');
+
+/** The service key of a running backend: from its secret setting, else from the secret in its data. */
+async function serviceKeyOf(record: RunningBackendRecord, env: NodeJS.ProcessEnv): Promise<string> {
+  let secret = env.CORVIA_JWT_SECRET;
+  const file = record.dataDir ? join(record.dataDir, 'jwt-secret') : null;
+  if (!secret && file && existsSync(file)) secret = readFileSync(file, 'utf8').trim();
+  if (!secret) {
+    throw new StaffCliError(
+      `The backend at ${record.url} signs with a secret that is not kept in a data directory: run this with its CORVIA_JWT_SECRET.`,
+    );
+  }
+  return new JwtKeys(secret).serviceKey;
+}
+
+/** Where the command works; see the file's head. */
+export async function resolveTarget(env: NodeJS.ProcessEnv, cwd = process.cwd()): Promise<StaffTarget> {
   if (env.SUPABASE_URL && env.SUPABASE_SERVICE_ROLE_KEY) {
     return backendTarget(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY);
   }
-  const config = configFromEnv({}, env);
+  const ownSettings = env.PORT || env.CORVIA_DATA_DIR || env.DATABASE_URL;
+  const running = readRunningBackend(cwd);
+  // The backend running from this folder, unless the settings name another one.
+  if (running && !ownSettings) {
+    const where = `the backend at ${running.url} (data: ${running.data})`;
+    return backendTarget(running.url, await serviceKeyOf(running, env), where);
+  }
+  const rawDir = env.CORVIA_DATA_DIR ?? '.corvia/data';
+  const dataDir = rawDir === 'memory' ? null : resolve(cwd, rawDir);
+  const databaseUrl = env.DATABASE_URL || null;
+  if (!databaseUrl && !dataDir) {
+    throw new StaffCliError(
+      'CORVIA_DATA_DIR=memory keeps no accounts beyond one run: start the backend and run this beside it.',
+    );
+  }
+  if (!databaseUrl && dataDir && !existsSync(join(dataDir, 'pg'))) {
+    throw new StaffCliError(
+      `No database in ${dataDir} yet, and no backend is running from ${cwd}. Start the backend first (npm start), or set CORVIA_DATA_DIR (and PORT) as the backend you run has them.`,
+    );
+  }
+  const config = configFromEnv({}, { ...env, CORVIA_DATA_DIR: dataDir ?? 'memory' });
+  const where = dataText(config.dataDir, config.databaseUrl);
   const runningBackend = async () =>
-    backendTarget(`http://127.0.0.1:${config.port}`, await new JwtKeys(config.jwtSecret).serviceKey);
-  if (!config.databaseUrl && !config.dataDir) return runningBackend();
+    backendTarget(
+      `http://127.0.0.1:${config.port}`,
+      await new JwtKeys(config.jwtSecret).serviceKey,
+      `the backend at http://127.0.0.1:${config.port} (data: ${where})`,
+    );
   try {
     const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     try {
@@ -165,7 +220,7 @@ async function resolveTarget(env: NodeJS.ProcessEnv): Promise<StaffTarget> {
       await db.close();
       throw err;
     }
-    return databaseTarget(db);
+    return databaseTarget(db, true, where);
   } catch (err) {
     // The embedded database is held by a running backend: ask that backend instead.
     if (/is in use by process/.test((err as Error).message)) return runningBackend();

@@ -3,7 +3,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerConfig } from './config.ts';
-import { type Database, type OpenOptions, openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { type OpenOptions, openDatabase } from './db/open.ts';
 import { migratedSnapshot } from './db/snapshot.ts';
 import type { Logger } from './http/core.ts';
 import { type RunningServer, startServer } from './server.ts';
@@ -61,6 +62,19 @@ export function makeClient(url: string, key: string, headers?: Record<string, st
 }
 
 let userSeq = 0;
+
+/** An access token of a new session of an existing user, as the auth service signs one. */
+export async function sessionToken(server: RunningServer, userId: string, email?: string): Promise<string> {
+  const {
+    rows: [session],
+  } = await server.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+    userId,
+  ]);
+  return server.keys.sign(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
+    3600,
+  );
+}
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
@@ -120,15 +134,7 @@ export async function startTestServer(
       `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`,
       [userId, email],
     );
-    const {
-      rows: [session],
-    } = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      userId,
-    ]);
-    return server.keys.sign(
-      { sub: userId, role: 'authenticated', aud: 'authenticated', email, session_id: session.id },
-      3600,
-    );
+    return sessionToken(server, userId, email);
   };
   return {
     ...server,

@@ -1,3 +1,4 @@
+import { publicObjectName } from './backend/storage_urls.ts';
 import { isVideoItem } from './profile/post_grids.ts';
 
 /** One element of admin_get_reports' list. */
@@ -77,32 +78,14 @@ export function evidenceUrl(post: PostReportItem['posts']): string | null {
   return list.split(',')[0];
 }
 
-const POST_MEDIA_PATH = '/storage/v1/object/public/post_images/';
-
 /**
  * Whether the console may load a piece of evidence. image_url is written by the post's author, and an
  * outside host would learn the staff member's address from the request; videos show their icon anyway.
  */
 export function mayLoadEvidence(url: string, backendUrl: string): boolean {
   if (isVideoItem(url)) return false;
-  let item: URL;
-  let base: URL;
-  try {
-    item = new URL(url);
-    base = new URL(backendUrl);
-  } catch {
-    return false;
-  }
-  const prefix = `${base.pathname.replace(/\/+$/, '')}${POST_MEDIA_PATH}`;
-  const name = item.pathname.slice(prefix.length);
-  return (
-    item.origin === base.origin &&
-    item.pathname.startsWith(prefix) &&
-    name !== '' &&
-    !name.includes('/') &&
-    item.username === '' &&
-    item.password === ''
-  );
+  const name = publicObjectName(url.split('?')[0], 'post_images', backendUrl);
+  return name !== null && !name.includes('/');
 }
 
 /** What a post report card shows below its evidence. */

@@ -37,7 +37,7 @@ import { haptics } from './platform/haptics.ts';
 import { clearStaffSession, withStaffToken } from './staff_session.ts';
 import { debugLog, errorText } from './ui/debug_log.ts';
 import { showMessageBar } from './ui/message_bar.tsx';
-import { useScreen, useStillShown } from './ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from './ui/screen_context.ts';
 
 type Queue = 'posts' | 'users';
 
@@ -475,6 +475,7 @@ function AddStaffDialog(props: {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<string>(STAFF_ROLES[0]);
+  useOverlayBack(true, props.onCancel);
   return (
     <div className="admin-dialog-scrim">
       <button

@@ -259,6 +259,39 @@ describe('stack router', () => {
     await expect(r.handleBack()).resolves.toBe('popped');
   });
 
+  it('back closes the newest overlay first, then the screen answers; Escape reaches overlays alone', async () => {
+    const r = fresh();
+    r.push(new R.SettingsRoute());
+    const key = r.current!.key;
+    const heard: string[] = [];
+    const answer = (name: string) => () => {
+      heard.push(name);
+      return true;
+    };
+    // The screen's own handler came first; the sheet, then a dialog over it, came later.
+    r.addBackHandler(key, answer('screen'));
+    const closeSheet = r.addBackHandler(key, answer('sheet'), 'overlay');
+    const closeDialog = r.addBackHandler(key, answer('dialog'), 'overlay');
+    await expect(r.handleBack()).resolves.toBe('handled');
+    closeDialog();
+    await expect(r.closeOverlay()).resolves.toBe(true);
+    closeSheet();
+    await expect(r.closeOverlay()).resolves.toBe(false);
+    await expect(r.handleBack()).resolves.toBe('handled');
+    expect(heard).toEqual(['dialog', 'sheet', 'screen']);
+    expect(names(r)).toEqual(['CheckProfileRoute', 'SettingsRoute']);
+  });
+
+  it('the overlays of a covered screen answer neither back nor Escape', async () => {
+    const r = fresh();
+    r.addBackHandler(r.current!.key, () => true, 'overlay');
+    r.push(new R.SettingsRoute());
+    await expect(r.closeOverlay()).resolves.toBe(false);
+    await expect(r.handleBack()).resolves.toBe('popped');
+    // Back on the screen beneath: its sheet is shown again and closes first.
+    await expect(r.handleBack()).resolves.toBe('handled');
+  });
+
   it('listeners hear every change', () => {
     const r = fresh();
     let heard = 0;

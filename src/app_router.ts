@@ -429,6 +429,7 @@ export class AppRouter {
   readonly #listeners = new Set<() => void>();
   readonly #results = new Map<number, (result: unknown) => void>();
   readonly #backHandlers = new Map<number, BackHandler[]>();
+  readonly #overlays = new Map<number, BackHandler[]>();
   #settled: () => Promise<void> = async () => {};
   #pages: RoutePages | null = null;
   readonly #screens = new Map<RouteName, LazyExoticComponent<Screen>>();
@@ -518,27 +519,43 @@ export class AppRouter {
     return true;
   }
 
-  /** Lets the screen of stack entry `key` answer the back button while it is on top. */
-  addBackHandler(key: number, handler: BackHandler): () => void {
-    const list = this.#backHandlers.get(key) ?? [];
+  /**
+   * Lets the screen of stack entry `key` answer the back button while it is on top. An `overlay`
+   * handler belongs to a dialog or sheet shown over the screen: overlays answer first, the newest
+   * one first, and Escape reaches them alone.
+   */
+  addBackHandler(key: number, handler: BackHandler, layer: 'screen' | 'overlay' = 'screen'): () => void {
+    const map = layer === 'overlay' ? this.#overlays : this.#backHandlers;
+    const list = map.get(key) ?? [];
     list.push(handler);
-    this.#backHandlers.set(key, list);
+    map.set(key, list);
     return () => {
-      const l = this.#backHandlers.get(key);
+      const l = map.get(key);
       if (!l) return;
       const i = l.indexOf(handler);
       if (i >= 0) l.splice(i, 1);
-      if (l.length === 0) this.#backHandlers.delete(key);
+      if (l.length === 0) map.delete(key);
     };
   }
 
-  /** The system back button or the browser's back: the top screen's handler, else pop. */
+  /** The system back button or the browser's back: the top screen's overlays, its handler, else pop. */
   async handleBack(): Promise<BackOutcome> {
     const top = this.current;
     if (!top) return 'root';
-    const handlers = [...(this.#backHandlers.get(top.key) ?? [])].reverse();
-    for (const h of handlers) if (await h()) return 'handled';
+    if (await this.closeOverlay()) return 'handled';
+    if (await this.#ask(this.#backHandlers.get(top.key))) return 'handled';
     return this.pop() ? 'popped' : 'root';
+  }
+
+  /** Closes the topmost dialog or sheet over the top screen (Escape); false when none took it. */
+  closeOverlay(): Promise<boolean> {
+    const top = this.current;
+    return this.#ask(top && this.#overlays.get(top.key));
+  }
+
+  async #ask(handlers: readonly BackHandler[] | undefined): Promise<boolean> {
+    for (const h of [...(handlers ?? [])].reverse()) if (await h()) return true;
+    return false;
   }
 
   /** The screen of a route, built with its record's fields as inputs. */
@@ -612,7 +629,8 @@ export class AppRouter {
 
   #set(stack: StackEntry[]) {
     const live = new Set(stack.map((e) => e.key));
-    for (const key of this.#backHandlers.keys()) if (!live.has(key)) this.#backHandlers.delete(key);
+    for (const map of [this.#backHandlers, this.#overlays])
+      for (const key of map.keys()) if (!live.has(key)) map.delete(key);
     this.#stack = stack;
     for (const l of [...this.#listeners]) l();
   }

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { AppRouter } from './app_router.ts';
 import { bootState } from './app_state.ts';
+import { rememberSignUpTerms, signUpTermsColumn, termsShownAtSignUp } from './auth/sign_up_terms.ts';
 import { _checkProfile, saveDeviceToken } from './check_profile.ts';
+import { memoryPreferences } from './platform/preferences.ts';
 import { configurePushHandling } from './push_handling.ts';
 import { sessionClient } from './testing/backend_session.ts';
 import { clearDebugLines, recentDebugLines } from './ui/debug_log.ts';
@@ -133,6 +135,50 @@ describe('the profile gate', () => {
     await addProfile(id!);
     await _checkProfile({ client, router, isShown: () => false });
     expect(stack()).toEqual(['CheckProfileRoute']);
+  });
+});
+
+describe('terms agreed to at sign-up', () => {
+  it.each<[string, string, { atGate: string; sameUser: boolean }]>([
+    ['the version still published', 'HomeRoute', { atGate: 'v5', sameUser: true }],
+    ['a version published since', 'TermsPoliciesRoute', { atGate: 'v6', sameUser: true }],
+    ['another account of the phone', 'TermsPoliciesRoute', { atGate: 'v5', sameUser: false }],
+  ])(
+    'the set-up records the version agreed to; the first gate after it, with %s, goes to %s',
+    async (_, route, c) => {
+      await setTerms('v5');
+      const prefs = memoryPreferences();
+      const signedUp = await sessionClient(server);
+      await rememberSignUpTerms(prefs, signedUp.id!, await termsShownAtSignUp(signedUp.client));
+      const { client, id } = c.sameUser ? signedUp : await sessionClient(server);
+      // The set-up's row, with what it adds for a sign-up made on this phone.
+      const row = {
+        id,
+        name: 'Ann',
+        username: `ann_${id!.slice(0, 8)}`,
+        ...(await signUpTermsColumn(prefs, id!)),
+      };
+      expect((await client.from('profiles').upsert(row, { onConflict: 'id' })).error).toBeNull();
+      await setTerms(c.atGate);
+      await _checkProfile({ client, router, isShown: () => true });
+      expect(stack()[0].split(' ')[0]).toBe(route);
+    },
+  );
+
+  it('nothing is kept when the terms cannot be read at sign-up, and the gate asks', async () => {
+    await setTerms('v7');
+    const prefs = memoryPreferences();
+    const { client, id } = await sessionClient(server);
+    const offline = {
+      from: () => ({
+        select: () => ({ eq: () => ({ maybeSingle: async () => ({ error: new Error('offline') }) }) }),
+      }),
+    };
+    await rememberSignUpTerms(prefs, id!, await termsShownAtSignUp(offline as never));
+    expect(await prefs.keys()).toEqual([]);
+    await client.from('profiles').upsert({ id, name: 'Ann', ...(await signUpTermsColumn(prefs, id!)) });
+    await _checkProfile({ client, router, isShown: () => true });
+    expect(stack()[0].split(' ')[0]).toBe('TermsPoliciesRoute');
   });
 });
 

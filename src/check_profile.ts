@@ -45,7 +45,7 @@ export interface GateContext {
 }
 
 /** The terms version the backend publishes: the "terms" row's `last_updated`, or '' without one. */
-function termsVersionOf(row: { last_updated?: unknown } | null): string {
+export function termsVersionOf(row: { last_updated?: unknown } | null): string {
   const v = row?.last_updated;
   if (v === null || v === undefined) return '';
   if (typeof v !== 'string') throw new TypeError(`terms version is not text: ${JSON.stringify(v)}`);
@@ -62,6 +62,12 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
   }
   // The tab shell with its feed is the likely answer: their code loads while the profile is read.
   const shell = Promise.all([router.preload(HomeRoute.routeName), router.preload(HomeMenuRoute.routeName)]);
+  // The published terms are read beside the profile, not after it: one round trip less on a slow network.
+  const termsRead = Promise.resolve(
+    client.from('app_policies').select('last_updated').eq('type', 'terms').maybeSingle(),
+  );
+  // Awaited only when a profile is found.
+  termsRead.catch(() => {});
   try {
     const { data: profile, error } = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
     if (error) throw error;
@@ -70,11 +76,7 @@ export async function _checkProfile({ client, router, isShown }: GateContext): P
       void router.replaceAll([new SetupProfileRoute()]);
       return;
     }
-    const { data: terms, error: termsError } = await client
-      .from('app_policies')
-      .select('last_updated')
-      .eq('type', 'terms')
-      .maybeSingle();
+    const { data: terms, error: termsError } = await termsRead;
     if (termsError) throw termsError;
     const published = termsVersionOf(terms);
     const accepted = profile.accepted_terms_version ?? '';

@@ -13,7 +13,7 @@ import { CenteredSpinner } from './ui/spinner.tsx';
  */
 export async function askAndRegisterDevice(): Promise<void> {
   // One prompt at a time: start-up's request is answered first.
-  await startUpPermissionAnswer().catch(() => {});
+  await startUpPermissionAnswer();
   try {
     await permissions.requestNotifications();
   } catch {}

@@ -2,7 +2,7 @@ import './ui/theme.css';
 import './ui/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { appRouter } from './app_router.ts';
-import { startUp, startUpPermissionAnswer } from './main_startup.ts';
+import { startUp } from './main_startup.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
 import { deepLinkFilter } from './push_handling.ts';
 import { providePages, RouterView } from './router_view.tsx';
@@ -43,9 +43,8 @@ export async function main(): Promise<void> {
     appLifecycle.onDeepLink((path) => {
       void appRouter.replaceAll([appRouter.routeForPath(deepLinkFilter(path))]);
     });
+    // Start-up went on while the person answers the prompt, whose answer (or failure) leaves the app running.
     root.render(<MyApp />);
-    // Start-up went on while the person answers the prompt; a failed request still ends in the crash screen.
-    startUpPermissionAnswer().catch((err: unknown) => root.render(<CrashScreen error={err} />));
   } catch (err) {
     root.render(<CrashScreen error={err} />);
   }

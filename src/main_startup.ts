@@ -47,7 +47,8 @@ let permissionAnswer: Promise<void> = Promise.resolve();
 /**
  * The answer to start-up's permission request. Start-up asks in its place in the sequence but does not
  * wait for the person to answer: nothing after it needs the answer, and the first screen must not wait
- * on a prompt. What does need it (reading the device token) waits here.
+ * on a prompt. What does need it (reading the device token) waits here. It never fails: a request that
+ * fails (a browser without notifications, a refusing system) is logged, and the app runs on without them.
  */
 export function startUpPermissionAnswer(): Promise<void> {
   return permissionAnswer;
@@ -55,7 +56,8 @@ export function startUpPermissionAnswer(): Promise<void> {
 
 /**
  * Start-up up to the first view, in order, each step finished before the next begins, except that the
- * permission prompt is only raised, not waited for (see `startUpPermissionAnswer`).
+ * permission prompt is only raised, not waited for (see `startUpPermissionAnswer`); its failure is no
+ * start-up failure, as the app works without notifications.
  */
 export async function startUp(): Promise<void> {
   configurePushHandling({
@@ -71,9 +73,9 @@ export async function startUp(): Promise<void> {
     // Start-up goes on without pushes.
     if (!isDuplicateApp(err)) debugLog(`Main Firebase Error: ${errorText(err)}`);
   }
-  permissionAnswer = requestNotificationPermissions();
-  // Handled by whoever waits for it; not an unhandled rejection meanwhile.
-  permissionAnswer.catch(() => {});
+  permissionAnswer = requestNotificationPermissions().catch((err: unknown) =>
+    debugLog(`Notification permission request failed: ${errorText(err)}`),
+  );
   await localNotifications.createChannel(CHAT_CHANNEL);
   // A foreground push is shown only by the app's own local notification.
   await push.setForegroundPresentationOptions({ alert: false, badge: false, sound: false });

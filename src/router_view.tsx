@@ -7,12 +7,14 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import type { AppRouter, RoutePages, StackEntry } from './app_router.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
 import { ROUTER_PAGES } from './router_pages.ts';
 import { debugLog, errorText } from './ui/debug_log.ts';
+import { OverlayLayerContext } from './ui/overlay.tsx';
 import { ScreenContext, type ScreenHost } from './ui/screen_context.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
 
@@ -37,10 +39,11 @@ function RouteHost({ router, entry, top }: { router: AppRouter; entry: StackEntr
         if (router.current?.key === entry.key) router.pop(result);
       },
       canPop: () => router.canPop(),
-      addBackHandler: (h) => router.addBackHandler(entry.key, h),
+      addBackHandler: (h, layer) => router.addBackHandler(entry.key, h, layer),
     }),
     [router, entry.key],
   );
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
   const screen = useMemo(() => router.buildScreen(entry.route), [router, entry.route]);
   return (
     <div
@@ -51,10 +54,14 @@ function RouteHost({ router, entry, top }: { router: AppRouter; entry: StackEntr
       data-args={entry.route.args === undefined ? undefined : String(entry.route.args)}
     >
       <ScreenContext.Provider value={host}>
-        <RouteErrorBoundary>
-          <Suspense fallback={<CenteredSpinner />}>{screen}</Suspense>
-        </RouteErrorBoundary>
+        <OverlayLayerContext.Provider value={layer}>
+          <RouteErrorBoundary>
+            <Suspense fallback={<CenteredSpinner />}>{screen}</Suspense>
+          </RouteErrorBoundary>
+        </OverlayLayerContext.Provider>
       </ScreenContext.Provider>
+      {/* The screen's dialogs and sheets: above the screen, and hidden with it under a pushed route. */}
+      <div className="route-layer" ref={setLayer} />
     </div>
   );
 }
@@ -62,6 +69,16 @@ function RouteHost({ router, entry, top }: { router: AppRouter; entry: StackEntr
 const BASE_STATE = { corvia: 'base' };
 const TOP_STATE = { corvia: 'top' };
 const SETTLE_LIMIT_MS = 500;
+
+/** Escape on a keyboard closes the topmost dialog or sheet, as the system back would; it pops no screen. */
+function bindEscape(router: AppRouter): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    void router.closeOverlay();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
+}
 
 /**
  * The browser's back button and the system back button both run the router's back handler. A browser
@@ -115,7 +132,12 @@ export function RouterView({ router, pages = ROUTER_PAGES }: { router: AppRouter
           setTimeout(resolve, SETTLE_LIMIT_MS);
         }),
     );
-    return bindBackNavigation(router);
+    const unbindBack = bindBackNavigation(router);
+    const unbindEscape = bindEscape(router);
+    return () => {
+      unbindBack();
+      unbindEscape();
+    };
   }, [router]);
 
   useLayoutEffect(() => {

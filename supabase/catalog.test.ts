@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 const ANON_CALLABLE: Record<string, string> = {
   'public.check_email_exists': 'sign-up and password reset ask before anyone is signed in; rate-limited',
   'public.staff_sign_in': 'the staff sheet signs in staff, who are not app users; rate-limited',
+  'public.check_request': 'the API runs it before every request, as the caller; refuses ended sessions',
   ...Object.fromEntries(
     [
       'admin_get_reports',
@@ -55,6 +56,23 @@ describe('schema catalog', () => {
     );
     expect(tables.length).toBeGreaterThan(0);
     expect(tables.filter((t) => !t.enabled || !t.forced).map((t) => t.name)).toEqual([]);
+  });
+
+  it('every table users reach refuses tokens of ended sessions', async () => {
+    const tables = await rows<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where ((n.nspname = 'public' and c.relkind in ('r', 'p'))
+          or (n.nspname, c.relname) in (('storage', 'objects'), ('realtime', 'messages')))
+         and not exists (
+           select 1 from pg_policies p
+           where p.schemaname = n.nspname and p.tablename = c.relname and p.policyname = 'only live sessions'
+             and p.permissive = 'RESTRICTIVE' and p.cmd = 'ALL' and p.roles = '{authenticated}'
+             and regexp_replace(p.qual, '[[:space:]]', '', 'g') = '(SELECTprivate.session_alive()ASsession_alive)'
+             and p.with_check = p.qual)
+       order by 1`,
+    );
+    expect(tables.map((t) => t.name)).toEqual([]);
   });
 
   it('every security-definer function of the project sets its search_path', async () => {

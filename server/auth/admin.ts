@@ -1,9 +1,8 @@
-import type { Queryable } from '../db/database.ts';
-import { bearerToken, json, type RequestInfo } from '../http/core.ts';
+import type { Database, Queryable } from '../db/database.ts';
+import { bearerToken, json, type RequestInfo, type ServiceContext } from '../http/core.ts';
 import { AuthError, validationFailed } from './errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { readBody, UUID_PATTERN } from './request.ts';
-import type { AuthApi } from './service.ts';
 import {
   confirmEmail,
   identitiesOf,
@@ -35,14 +34,22 @@ function parseBanDuration(value: unknown): number | null {
   return ms;
 }
 
-async function requireServiceRole(api: AuthApi, req: Request): Promise<void> {
+/** What the user administration takes from the auth service that routes to it. */
+interface AdminApi {
+  readonly db: Database;
+  readonly ctx: Pick<ServiceContext, 'keys'>;
+  /** The password hashing cost. */
+  readonly cost: number;
+}
+
+async function requireServiceRole(api: AdminApi, req: Request): Promise<void> {
   const token = bearerToken(req);
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const claims = await api.ctx.keys.verify(token).catch(() => null);
   if (claims?.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
 }
 
-async function createUser(api: AuthApi, req: Request): Promise<Response> {
+async function createUser(api: AdminApi, req: Request): Promise<Response> {
   const b = await readBody(req);
   const email = normalizeEmail(b.email);
   const hash =
@@ -80,7 +87,7 @@ async function setBan(tx: Queryable, id: string, ms: number | null) {
   if (ms) await tx.query('delete from auth.sessions where user_id = $1', [id]);
 }
 
-async function updateUser(api: AuthApi, req: Request, id: string): Promise<Response> {
+async function updateUser(api: AdminApi, req: Request, id: string): Promise<Response> {
   const b = await readBody(req);
   const hash =
     b.password === undefined || b.password === null
@@ -111,7 +118,7 @@ async function updateUser(api: AuthApi, req: Request, id: string): Promise<Respo
   return json(user);
 }
 
-async function listUsers(api: AuthApi, url: URL): Promise<Response> {
+async function listUsers(api: AdminApi, url: URL): Promise<Response> {
   const page = Math.max(1, Number.parseInt(url.searchParams.get('page') ?? '', 10) || 1);
   const perPage = Math.min(
     MAX_PER_PAGE,
@@ -139,7 +146,7 @@ async function listUsers(api: AuthApi, url: URL): Promise<Response> {
 }
 
 /** `/auth/v1/admin/users…`: the service-role user administration auth-js's admin client calls. */
-export async function handleAdmin(api: AuthApi, req: Request, info: RequestInfo): Promise<Response> {
+export async function handleAdmin(api: AdminApi, req: Request, info: RequestInfo): Promise<Response> {
   await requireServiceRole(api, req);
   const m = /^\/admin\/users(?:\/([^/]+))?$/.exec(info.path);
   if (!m) throw new AuthError(404, 'not_found', 'Not Found');

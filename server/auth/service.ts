@@ -219,6 +219,9 @@ export class AuthApi {
     }
     const user = UUID_PATTERN.test(claims.sub) ? await userById(this.db, claims.sub) : null;
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    // A ban ends the user's sessions; where their rows outlive it, the ban still answers (403, which a
+    // client's sign-out takes as already signed out).
+    if (isBanned(user)) throw new AuthError(403, 'user_banned', 'User is banned');
     const sid = typeof claims.session_id === 'string' && claims.session_id ? claims.session_id : null;
     if (sid) {
       const { rows } = UUID_PATTERN.test(sid)

@@ -230,3 +230,6 @@ create table if not exists supabase_migrations.schema_migrations (
   name text not null,
   applied_at timestamptz not null default now()
 );
+-- The local backend's own note of the files it last migrated from (their hash): a start from the same
+-- files skips the platform's SQL.
+create table if not exists supabase_migrations.schema_fingerprint (fingerprint text not null);

@@ -1,20 +1,10 @@
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
-import pg from 'pg';
+import type pg from 'pg';
 import { openPGlite } from './pglite_open.mjs';
-import { migratedSnapshot } from './snapshot.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -28,11 +18,22 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** A statement of a batch. Without a parameter list it may go by the simple protocol, where the database has one. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 /** One database, embedded or a server, behind the same small interface. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction, sent together: all take effect or none, and
+   * their results come back together. For work that needs nothing decided between statements.
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -43,6 +44,12 @@ export interface EmbeddedDatabase extends Database {
   dumpDataDir(compression: 'none' | 'gzip' | 'auto'): Promise<Blob>;
   /** How busy the database's own thread has been, when it has one. */
   threadUtilization?(since?: EventLoopUtilization): EventLoopUtilization;
+}
+
+/** The embedded database in a worker thread: one held in memory can move out to a data directory. */
+export interface ThreadDatabase extends EmbeddedDatabase {
+  /** Writes the database held in memory out as `dataDir` and goes on there; answers its dump. */
+  moveTo(dataDir: string): Promise<Blob>;
 }
 
 class PGliteDatabase implements EmbeddedDatabase {
@@ -69,6 +76,20 @@ class PGliteDatabase implements EmbeddedDatabase {
         },
       }),
     );
+  }
+
+  batch(statements: Statement[]): Promise<QueryResult[]> {
+    return this.pglite.transaction(async (tx) => {
+      const out: QueryResult[] = [];
+      for (const st of statements) {
+        // Without a parameter list by the simple protocol: one round of PGlite's protocol instead of three.
+        const r = st.params
+          ? await tx.query<Record<string, unknown>>(st.sql, st.params)
+          : (await tx.exec(st.sql)).at(-1);
+        out.push({ rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 });
+      }
+      return out;
+    });
   }
 
   async exec(sql: string): Promise<void> {
@@ -145,11 +166,16 @@ function revivals(params: unknown[]): Revival[] | undefined {
 }
 
 function query(sql: string, params: unknown[], tx: number) {
+  return { op: 'query', tx, ...crossing(sql, params) };
+}
+
+/** A statement as it crosses to the database thread. */
+function crossing(sql: string, params: unknown[]) {
   const revive = revivals(params);
-  if (!revive) return { op: 'query', sql, params, tx };
+  if (!revive) return { sql, params };
   const plain = [...params];
   for (const [i] of revive) plain[i] = null;
-  return { op: 'query', sql, params: plain, tx, revive };
+  return { sql, params: plain, revive };
 }
 
 interface Waiter {
@@ -163,7 +189,7 @@ interface Waiter {
  * serves HTTP and realtime. PGlite keeps its own order there: one statement at a time, and a
  * transaction holds the database until `fn` ends here.
  */
-class PGliteThreadDatabase implements EmbeddedDatabase {
+class PGliteThreadDatabase implements ThreadDatabase {
   readonly kind = 'pglite' as const;
   private seq = 0;
   private readonly waiting = new Map<number, Waiter>();
@@ -262,6 +288,14 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
     return result;
   }
 
+  batch(statements: Statement[]): Promise<QueryResult[]> {
+    // One message: the thread runs the whole transaction without waiting on this one in between.
+    return this.request<QueryResult[]>(
+      { op: 'batch', statements: statements.map((st) => (st.params ? crossing(st.sql, st.params) : st)) },
+      statements.at(-1)?.params,
+    );
+  }
+
   async listen(channel: string, onPayload: (payload: string) => void) {
     const id = ++this.seq;
     this.listeners.set(id, onPayload);
@@ -285,6 +319,14 @@ class PGliteThreadDatabase implements EmbeddedDatabase {
     const dump = await this.request<{ bytes: ArrayBuffer; name: string; type: string }>({
       op: 'dump',
       compression,
+    });
+    return new File([dump.bytes], dump.name, { type: dump.type });
+  }
+
+  async moveTo(dataDir: string): Promise<Blob> {
+    const dump = await this.request<{ bytes: ArrayBuffer; name: string; type: string }>({
+      op: 'move',
+      dataDir,
     });
     return new File([dump.bytes], dump.name, { type: dump.type });
   }
@@ -328,12 +370,121 @@ async function startDatabaseThread(dataDir: string | undefined, dump: Blob | nul
   return worker;
 }
 
+/** The parts of the pg driver, untyped in its declarations, that a batch of statements is built from. */
+interface PgResult {
+  rows: unknown[];
+  rowCount: number | null;
+  addFields(fields: unknown[]): void;
+  parseRow(fields: unknown[]): unknown;
+  addRow(row: unknown): void;
+  addCommandComplete(msg: unknown): void;
+}
+interface PgWire {
+  Result: new (rowMode: undefined, types: unknown) => PgResult;
+  utils: { prepareValue(value: unknown): unknown };
+  types: unknown;
+}
+interface PgConnection {
+  stream: { cork?(): void; uncork?(): void };
+  parse(m: { text: string }): void;
+  bind(m: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: object): void;
+  sync(): void;
+  sendCopyFail(message: string): void;
+}
+
+/**
+ * Statements sent to a server as one message with a single Sync: the server runs them in one implicit
+ * transaction, and an error rolls back all of them. One round trip, where begin, the statements and
+ * commit would cost one each; every value stays a bound parameter.
+ */
+class ImplicitTransaction {
+  private readonly results: PgResult[] = [];
+  private current: PgResult | null = null;
+  private failure: Error | null = null;
+  private settle!: (err: Error | null) => void;
+  readonly done: Promise<PgResult[]>;
+
+  constructor(
+    private readonly statements: Statement[],
+    private readonly wire: PgWire,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this.settle = (err) => (err ? reject(err) : resolve(this.results));
+    });
+  }
+
+  private result(): PgResult {
+    return new this.wire.Result(undefined, this.wire.types);
+  }
+
+  submit(connection: PgConnection): null {
+    connection.stream.cork?.();
+    try {
+      for (const st of this.statements) {
+        connection.parse({ text: st.sql });
+        connection.bind({ values: st.params ?? [], valueMapper: this.wire.utils.prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({});
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: unknown[] }) {
+    this.current = this.result();
+    this.current.addFields(msg.fields);
+  }
+
+  handleDataRow(msg: { fields: unknown[] }) {
+    if (this.failure || !this.current) return;
+    try {
+      this.current.addRow(this.current.parseRow(msg.fields));
+    } catch (err) {
+      this.failure = err as Error;
+    }
+  }
+
+  handleCommandComplete(msg: unknown) {
+    const r = this.current ?? this.result();
+    r.addCommandComplete(msg);
+    this.results.push(r);
+    this.current = null;
+  }
+
+  handleEmptyQuery() {
+    this.results.push(this.result());
+  }
+
+  /** The server's error (it skips the rest up to the Sync and rolls back), or the connection's. */
+  handleError(err: Error) {
+    this.settle(err);
+  }
+
+  handleReadyForQuery() {
+    this.settle(this.failure);
+  }
+
+  handlePortalSuspended() {}
+
+  handleCopyInResponse(connection: PgConnection) {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData() {}
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
+    private readonly driver: typeof pg,
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {}
@@ -366,6 +517,21 @@ class PostgresDatabase implements Database {
     }
   }
 
+  async batch(statements: Statement[]): Promise<QueryResult[]> {
+    const client = await this.pool.connect();
+    const batch = new ImplicitTransaction(statements, this.driver as unknown as PgWire);
+    client.query(batch as unknown as pg.Submittable);
+    try {
+      const results = await batch.done;
+      client.release();
+      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], affected: r.rowCount ?? 0 }));
+    } catch (err) {
+      // The server's refusal leaves the session sound; anything else (a lost connection) does not.
+      client.release(err instanceof this.driver.DatabaseError ? undefined : (err as Error));
+      throw err;
+    }
+  }
+
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql);
   }
@@ -375,7 +541,7 @@ class PostgresDatabase implements Database {
 
   /** The one session that runs LISTEN, outside the pool; opened again when the server drops it. */
   private async connectListener(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new this.driver.Client({ connectionString: this.url });
     client.on('error', (err) => console.warn(`Postgres notification connection lost: ${err.message}`));
     client.on('notification', (n) => {
       for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
@@ -387,7 +553,7 @@ class PostgresDatabase implements Database {
     });
     await client.connect();
     for (const channel of this.handlers.keys()) {
-      await client.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
+      await client.query(`listen ${this.driver.Client.prototype.escapeIdentifier(channel)}`);
     }
     this.listener = client;
     return client;
@@ -413,7 +579,8 @@ class PostgresDatabase implements Database {
         this.connecting = null;
       });
       await this.connecting;
-    } else if (isNew) await this.listener.query(`listen ${pg.Client.prototype.escapeIdentifier(channel)}`);
+    } else if (isNew)
+      await this.listener.query(`listen ${this.driver.Client.prototype.escapeIdentifier(channel)}`);
     return async () => {
       set.delete(onPayload);
     };
@@ -432,7 +599,7 @@ class PostgresDatabase implements Database {
  */
 const heldDirs = new Set<string>();
 
-function lockDataDir(dir: string): () => void {
+export function lockDataDir(dir: string): () => void {
   if (heldDirs.has(dir)) throw new Error(`The data directory ${dir} is in use by this process`);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'corvia.pid');
@@ -459,44 +626,41 @@ function lockDataDir(dir: string): () => void {
   };
 }
 
-export interface OpenOptions {
-  dataDir: string | null;
-  databaseUrl: string | null;
-  /**
-   * A dump to start a new embedded database from. Left out, a new one starts from the migrated snapshot
-   * of the current schema; null: from initdb.
-   */
-  loadDataDir?: Blob | null;
-  /** The embedded database in a worker thread of its own (the default), or in this thread. */
-  thread?: 'worker' | 'this';
-}
-
 // Measured with 500 looping users: at 10 every request queued for a connection, 20 gave about a tenth more
 // requests per second, 30 and 40 nothing more (the server's own thread is the limit there).
 const POOL_SIZE = 20;
 
-const isNewDir = (dir: string | undefined) => !dir || !existsSync(dir) || readdirSync(dir).length === 0;
+export async function openPostgres(databaseUrl: string): Promise<Database> {
+  // Loaded only here: the embedded database's start does not wait for the driver.
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE });
+  // An idle connection that the server ends (restart, admin command) must not take the process
+  // down: the pool drops it and opens another on the next query.
+  pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
+  return new PostgresDatabase(pg, pool, databaseUrl);
+}
 
-export async function openDatabase(opts: OpenOptions): Promise<Database> {
-  if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: POOL_SIZE });
-    // An idle connection that the server ends (restart, admin command) must not take the process
-    // down: the pool drops it and opens another on the next query.
-    pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));
-    return new PostgresDatabase(pool, opts.databaseUrl);
-  }
-  const pgDir = opts.dataDir ? join(opts.dataDir, 'pg') : undefined;
-  const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
-  try {
-    const dump =
-      opts.loadDataDir === undefined && isNewDir(pgDir) ? await migratedSnapshot() : opts.loadDataDir;
-    if (opts.thread === 'this')
-      return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
-    return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);
-  } catch (err) {
-    release();
-    throw err;
-  }
+/**
+ * The embedded database in a worker thread, in `pgDir` or in memory without one; a new one starts from
+ * `dump`, or from initdb without it. `release` runs when it closes.
+ */
+export async function openDatabaseThread(
+  pgDir: string | undefined,
+  dump: Blob | null | undefined,
+  release: () => void = () => {},
+): Promise<ThreadDatabase> {
+  return new PGliteThreadDatabase(await startDatabaseThread(pgDir, dump), release);
+}
+
+/** As `openDatabaseThread`, or in this thread. */
+export async function openEmbedded(
+  pgDir: string | undefined,
+  dump: Blob | null | undefined,
+  thread: 'worker' | 'this',
+  release: () => void,
+): Promise<EmbeddedDatabase> {
+  if (thread === 'this') return new PGliteDatabase(await openPGlite(pgDir, dump ?? undefined), release);
+  return openDatabaseThread(pgDir, dump, release);
 }
 
 export function isPGlite(db: Database): db is EmbeddedDatabase {

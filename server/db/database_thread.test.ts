@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, isPGlite, openDatabase } from './database.ts';
+import { type Database, isPGlite } from './database.ts';
+import { openDatabase } from './open.ts';
 import { migratedSnapshot } from './snapshot.ts';
 
 // The embedded database in its own thread must answer exactly as the one in the server's thread: the

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROJECT } from '../project_config.ts';
-import type { Database } from './database.ts';
+import type { Database, Queryable } from './database.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = join(here, '..', '..');
@@ -47,6 +48,24 @@ export function schemaFingerprintSources(): string[] {
   ].filter(existsSync);
 }
 
+/** Names the schema and seed a database was migrated from: any change to either makes a new one. */
+export function schemaFingerprint(): string {
+  const h = createHash('sha256');
+  for (const f of schemaFingerprintSources()) h.update(f).update(readFileSync(f));
+  return h.digest('hex').slice(0, 16);
+}
+
+async function lastFingerprint(tx: Queryable): Promise<string | null> {
+  const table = await tx.query<{ present: boolean }>(
+    `select to_regclass('supabase_migrations.schema_fingerprint') is not null as present`,
+  );
+  if (!table.rows[0]?.present) return null;
+  const row = await tx.query<{ fingerprint: string }>(
+    'select fingerprint from supabase_migrations.schema_fingerprint',
+  );
+  return row.rows[0]?.fingerprint ?? null;
+}
+
 // One key for every process that migrates the same Postgres server at once.
 const MIGRATION_LOCK = 7_340_211;
 
@@ -56,8 +75,12 @@ export async function migrate(
   log: (line: string) => void = () => {},
   seedFiles: readonly string[] = PROJECT.seedFiles,
 ): Promise<string[]> {
+  const fingerprint = schemaFingerprint();
   return db.transaction(async (tx) => {
     if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    // A database last migrated from these very files has nothing to do: the start skips rerunning the
+    // platform's SQL.
+    if ((await lastFingerprint(tx)) === fingerprint) return [];
     for (const file of PLATFORM_SQL) if (existsSync(file)) await tx.exec(readFileSync(file, 'utf8'));
 
     const done = new Set(
@@ -93,6 +116,10 @@ export async function migrate(
         log(`seeded ${relative(REPO_ROOT, file)}`);
       }
     }
+    await tx.query('delete from supabase_migrations.schema_fingerprint');
+    await tx.query('insert into supabase_migrations.schema_fingerprint (fingerprint) values ($1)', [
+      fingerprint,
+    ]);
     return applied;
   });
 }

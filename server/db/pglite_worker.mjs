@@ -106,10 +106,41 @@ async function query(target, sql, params, revive) {
   return { rows: r.rows, affected: r.affectedRows ?? 0 };
 }
 
+/**
+ * Statements run in one transaction in this thread, answered together. One without a parameter list (settings written as literals) goes by
+ * the simple protocol, which costs PGlite one round of its protocol where a parameterised one costs three.
+ */
+function batch(statements) {
+  return pglite.transaction(async (t) => {
+    const out = [];
+    for (const st of statements) {
+      out.push(st.params ? await query(t, st.sql, st.params, st.revive) : simple(await t.exec(st.sql)));
+    }
+    return out;
+  });
+}
+
+/** The last result of a simple-protocol run, as a query's. */
+function simple(results) {
+  const r = results.at(-1);
+  return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
+}
+
 const listeners = new Map();
 
 async function dump(compression) {
   const file = await pglite.dumpDataDir(compression);
+  return { bytes: await file.arrayBuffer(), name: file.name, type: file.type };
+}
+
+/**
+ * A new data directory from the database this thread holds in memory: it is written out, and the thread
+ * goes on with the directory. Answers the dump, which the server's thread keeps as a snapshot.
+ */
+async function moveTo(dir) {
+  const file = await pglite.dumpDataDir('none');
+  await pglite.close();
+  pglite = await openPGlite(dir, file);
   return { bytes: await file.arrayBuffer(), name: file.name, type: file.type };
 }
 
@@ -127,6 +158,8 @@ function handle(m) {
         m.id,
         (m.tx ? inTransaction(m.tx, (t) => t.exec(m.sql)) : pglite.exec(m.sql)).then(() => undefined),
       );
+    case 'batch':
+      return answer(m.id, batch(m.statements));
     case 'begin':
       return answer(m.id, begin(m.id));
     case 'end':
@@ -150,6 +183,8 @@ function handle(m) {
     }
     case 'dump':
       return answer(m.id, dump(m.compression), (d) => [d.bytes]);
+    case 'move':
+      return answer(m.id, moveTo(m.dataDir), (d) => [d.bytes]);
     case 'close':
       // The server's thread ends this thread once it has the answer.
       return answer(m.id, pglite.close());

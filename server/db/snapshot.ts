@@ -1,18 +1,38 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPGlite, openDatabase } from './database.ts';
-import { migrate, schemaFingerprintSources } from './migrate.ts';
-
-/** Names the schema and seed a snapshot was made from: any change to either makes a new one. */
-export function schemaFingerprint(): string {
-  const h = createHash('sha256');
-  for (const f of schemaFingerprintSources()) h.update(f).update(readFileSync(f));
-  return h.digest('hex').slice(0, 16);
-}
+import { openDatabaseThread } from './database.ts';
+import { migrate, schemaFingerprint } from './migrate.ts';
 
 let snapshot: { key: string; dump: Promise<Blob> } | null = null;
+
+const snapshotFile = (key: string) => join(tmpdir(), `corvia-snapshot-${key}.tar`);
+
+/** Whether a snapshot of the current schema is at hand, in this process or in tmp. */
+export function hasMigratedSnapshot(): boolean {
+  const key = schemaFingerprint();
+  return snapshot?.key === key || existsSync(snapshotFile(key));
+}
+
+/** Writes `made` as the snapshot file, aside and renamed, so that a process never reads a half-written one. */
+async function writeSnapshot(key: string, made: Blob): Promise<void> {
+  const file = snapshotFile(key);
+  const tmp = `${file}.${process.pid}`;
+  try {
+    await writeFile(tmp, Buffer.from(await made.arrayBuffer()));
+    await rename(tmp, file);
+  } catch {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** Keeps `made`, a database just migrated and seeded from scratch, as the snapshot of the current schema. */
+export function keepMigratedSnapshot(made: Blob): void {
+  const key = schemaFingerprint();
+  snapshot = { key, dump: Promise.resolve(made) };
+  void writeSnapshot(key, made);
+}
 
 /**
  * An embedded database migrated and seeded from scratch, as a data directory dump. Made once per
@@ -23,25 +43,17 @@ export function migratedSnapshot(): Promise<Blob> {
   const key = schemaFingerprint();
   if (snapshot?.key === key) return snapshot.dump;
   const dump = (async () => {
-    const file = join(tmpdir(), `corvia-snapshot-${key}.tar`);
+    const file = snapshotFile(key);
     if (existsSync(file)) return new Blob([readFileSync(file)]);
-    const db = await openDatabase({ dataDir: null, databaseUrl: null, loadDataDir: null });
+    const db = await openDatabaseThread(undefined, null);
     let made: Blob;
     try {
       await migrate(db);
-      if (!isPGlite(db)) throw new Error('unreachable');
       made = await db.dumpDataDir('none');
     } finally {
       await db.close();
     }
-    // Written aside and renamed, so that a process never reads a half-written snapshot.
-    const tmp = `${file}.${process.pid}`;
-    try {
-      writeFileSync(tmp, Buffer.from(await made.arrayBuffer()));
-      renameSync(tmp, file);
-    } catch {
-      rmSync(tmp, { force: true });
-    }
+    await writeSnapshot(key, made);
     return made;
   })();
   snapshot = { key, dump };

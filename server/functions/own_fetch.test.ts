@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AlertWorld, alertWorld } from '../../supabase/functions/_shared/post_alert_fixtures.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open.ts';
 import { migratedSnapshot } from '../db/snapshot.ts';
 import { json, type ServiceFactory } from '../http/core.ts';
 import { type RunningServer, startServer } from '../server.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { asCaller, fixedBody, sqlLiteral, textResponse } from './core.ts';
+import { asCaller, fixedBody, headersJson, sqlLiteral, textResponse } from './core.ts';
 
 describe('a text response', () => {
   const make = () => textResponse('{"a":"é"}', 201, { 'content-type': 'application/json' });
@@ -85,7 +85,7 @@ describe('the caller set on a transaction', () => {
                     current_setting('request.headers') as headers`,
           )
         ).rows[0],
-      headers,
+      headersJson(headers),
     );
     expect(seen.role).toBe('authenticated');
     expect(JSON.parse(seen.claims)).toEqual(claims);

@@ -1,7 +1,7 @@
 import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from '../config.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database, Queryable, QueryResult } from '../db/database.ts';
 import { type Claims, DB_ROLES, type JwtKeys } from '../jwt.ts';
 
 export interface Logger {
@@ -54,6 +54,48 @@ export interface ServiceContext {
   answerOwn(request: Request, target: string): Promise<Response>;
 }
 
+/** Headers read by name (lower-cased), as a web `Headers` reads them. */
+export interface HeaderSource {
+  get(name: string): string | null;
+}
+
+/**
+ * A request as a surface that serves without web objects reads it: a socket's, or an in-process one
+ * seen through the same view.
+ */
+export interface SurfaceRequest {
+  readonly method: string;
+  readonly headers: HeaderSource;
+  /** The headers as the database sees them in `request.headers`: one JSON object, names lower-cased. */
+  headersJson(): string;
+  /** The body as text, stopped at the surface's limit (a `BodyError` past it). */
+  text(): Promise<string>;
+}
+
+/** An answer with a text body or none, which the server writes as it stands. */
+export interface Answer {
+  status: number;
+  /** Names lower-cased. */
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** A web request seen as a `SurfaceRequest`. */
+export function surfaceRequest(req: Request): SurfaceRequest {
+  return {
+    method: req.method,
+    headers: req.headers,
+    headersJson: () => headersJson(req.headers),
+    text: () => req.text(),
+  };
+}
+
+/** An answer as a web response, for in-process callers. */
+export function answerResponse(answer: Answer): Response {
+  if (answer.body === null) return new Response(null, { status: answer.status, headers: answer.headers });
+  return textResponse(answer.body, answer.status, answer.headers);
+}
+
 export interface Service {
   readonly name: string;
   readonly prefix: string;
@@ -70,6 +112,12 @@ export interface Service {
    */
   refuse?(status: number, message: string): Response;
   handle(req: Request, info: RequestInfo): Promise<Response>;
+  /**
+   * Serves a request without web `Request`/`Response` objects, which cost a busy surface more than its
+   * own work. Where a surface has it, the server serves socket requests by it; `handle` still serves
+   * in-process calls, and must answer alike.
+   */
+  serve?(req: SurfaceRequest, info: RequestInfo): Promise<Answer>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, info: RequestInfo): void;
   close?(): Promise<void>;
 }
@@ -103,7 +151,7 @@ export function refuseUpgrade(socket: Duplex, status: number, body: unknown): vo
 
 export class ApiKeyError extends Error {}
 
-export function bearerToken(req: Request): string | null {
+export function bearerToken(req: { headers: HeaderSource }): string | null {
   const h = req.headers.get('authorization');
   if (!h) return null;
   const m = /^Bearer\s+(.+)$/i.exec(h.trim());
@@ -115,7 +163,7 @@ export function bearerToken(req: Request): string | null {
  * without an API key, or with one that is not ours, is refused as the hosted gateway refuses it.
  * Throws ApiKeyError or JwtError.
  */
-export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promise<Claims> {
+export async function callerClaims(req: { headers: HeaderSource }, url: URL, keys: JwtKeys): Promise<Claims> {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
   const bearer = bearerToken(req);
   if (!apikey && !bearer) throw new ApiKeyError('No API key found in request');
@@ -131,22 +179,51 @@ export async function callerClaims(req: Request, url: URL, keys: JwtKeys): Promi
 
 /**
  * Runs `fn` in one transaction as the caller: the database role and `request.jwt.claims` are set
- * for the transaction only, so row-level security sees exactly this caller.
+ * for the transaction only, so row-level security sees exactly this caller. `preRequest`, a call without
+ * parameters (the API's pre-request check), runs as the caller first, in the settings' statement.
  */
 export function asCaller<T>(
   db: Database,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
-  headers?: Headers,
+  /** The JSON of `request.headers`. */
+  headers?: string,
+  preRequest?: string | null,
 ): Promise<T> {
-  if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
-  // One simple-protocol statement with quoted literals: a parameterised one costs the embedded database
-  // three protocol round trips, as much again as a small read.
-  const settings = `select set_config('role', ${sqlLiteral(claims.role)}, true), set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), set_config('request.headers', ${sqlLiteral(headers ? headersJson(headers) : '')}, true)`;
+  const settings = callerSettings(claims, headers, preRequest);
   return db.transaction(async (tx) => {
     await tx.exec(settings);
     return fn(tx);
   });
+}
+
+/**
+ * One statement run as the caller, as `asCaller` runs it, for work that needs nothing decided before
+ * its commit: the settings and the statement go to the database together, in one round trip.
+ * `headers` is the JSON of `request.headers`.
+ */
+export async function queryAsCaller<T>(
+  db: Database,
+  claims: Claims,
+  sql: string,
+  params: unknown[],
+  headers?: string,
+  preRequest?: string | null,
+): Promise<QueryResult<T>> {
+  const results = await db.batch([{ sql: callerSettings(claims, headers, preRequest) }, { sql, params }]);
+  return results[1] as QueryResult<T>;
+}
+
+/**
+ * The caller's role, claims and headers for the current transaction, as one simple-protocol statement
+ * with quoted literals: a parameterised one costs the embedded database three protocol round trips, as
+ * much again as a small read. The settings are made left to right, before the pre-request call that
+ * reads them.
+ */
+function callerSettings(claims: Claims, headers = '', preRequest?: string | null): string {
+  if (!DB_ROLES.includes(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`);
+  // Lengths, not the values set: the claims and headers need not travel back.
+  return `select length(set_config('role', ${sqlLiteral(claims.role)}, true)), length(set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true)), length(set_config('request.headers', ${sqlLiteral(headers)}, true))${preRequest ? `, ${preRequest}` : ''}`;
 }
 
 /**

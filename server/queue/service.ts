@@ -1,3 +1,4 @@
+import { drainOnNotice } from '../db/drain.ts';
 import { json, type Service, type ServiceFactory } from '../http/core.ts';
 
 /** The notice a queued delivery sends on commit (see the queued deliveries migration). */
@@ -12,48 +13,29 @@ export const deliveryQueueService: ServiceFactory = async (ctx): Promise<Service
   const { rows } = await ctx.db.query<{ present: boolean }>(
     `select to_regprocedure('private.drain_deliveries(integer)') is not null as present`,
   );
-  let closed = false;
-  let again = false;
-  let running: Promise<void> | null = null;
-
-  const drain = async () => {
-    do {
-      again = false;
-      for (;;) {
-        const r = await ctx.db.query<{ n: number }>('select private.drain_deliveries() as n');
-        if (closed || !r.rows[0]?.n) break;
-      }
-    } while (again && !closed);
-  };
-  const wake = () => {
-    if (closed) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    // After the committing call's answer has been written: the embedded database holds this thread
-    // while it writes the rows, and the caller's next statements run after them, so it reads them all.
-    running = new Promise((resolve) => setImmediate(resolve))
-      .then(drain)
-      .catch((err) => {
-        if (!closed) ctx.log.error('delivery queue: writing queued deliveries failed:', err);
-      })
-      .finally(() => {
-        running = null;
-      });
-  };
-
-  const stop = rows[0]?.present ? await ctx.db.listen(WAKE_CHANNEL, wake) : null;
-  if (stop) wake();
+  const stop = rows[0]?.present
+    ? await drainOnNotice(
+        ctx.db,
+        WAKE_CHANNEL,
+        async (stopping) => {
+          // After the committing call's answer has been written: the embedded database holds this thread
+          // while it writes the rows, and the caller's next statements run after them, so it reads them all.
+          await new Promise((resolve) => setImmediate(resolve));
+          while (!stopping()) {
+            const r = await ctx.db.query<{ n: number }>('select private.drain_deliveries() as n');
+            if (!r.rows[0]?.n) break;
+          }
+        },
+        (err) => ctx.log.error('delivery queue: writing queued deliveries failed:', err),
+      )
+    : null;
   return {
     name: 'delivery-queue',
     // Matches no request path: every path starts with "/".
     prefix: 'internal:delivery-queue',
     handle: async () => json({ message: 'not found' }, 404),
     async close() {
-      closed = true;
       await stop?.();
-      await running;
     },
   };
 };

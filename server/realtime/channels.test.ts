@@ -145,11 +145,11 @@ describe('broadcast from the database', () => {
     await server.db.query(`select realtime.send('{"n":1}', 'db', $1, false)`, [topic]);
     expect(await pub.broadcasts.next()).toMatchObject({ event: 'db', payload: { n: 1 } });
 
-    const as = (id: string) => ({ sub: id, role: 'authenticated' as const });
-    await asCaller(server.db, as(stranger.id), (tx) =>
+    const as = (user: { token: string }) => server.keys.verify(user.token);
+    await asCaller(server.db, await as(stranger), (tx) =>
       tx.query(`select realtime.send('{"n":2}', 'db', $1, true)`, [topic]),
     );
-    await asCaller(server.db, as(member.id), (tx) =>
+    await asCaller(server.db, await as(member), (tx) =>
       tx.query(`select realtime.send('{"n":3}', 'db', $1, true)`, [topic]),
     );
     expect(await priv.broadcasts.next()).toMatchObject({ event: 'db', payload: { n: 3 } });
@@ -382,7 +382,8 @@ describe('the socket', () => {
       'unmatched topic',
     );
 
-    const short = await server.keys.sign({ sub: user.id, role: 'authenticated' }, 1);
+    const { session_id } = await server.keys.verify(user.token);
+    const short = await server.keys.sign({ sub: user.id, role: 'authenticated', session_id }, 1);
     const joined = await s.join('realtime:short', {}, short);
     expect(joined.reply.status).toBe('ok');
     const expired = await s.frames.next((f) => f[3] === 'system' && f[2] === 'realtime:short', 'the expiry');

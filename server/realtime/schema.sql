@@ -328,3 +328,39 @@ begin
 end;
 $$;
 grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Ended sessions. Channels joined with a user's token are closed as soon as its session ends (signed
+-- out, refreshed after theft) or its user is banned or erased: the database names the users whose
+-- sessions changed, and the service asks again about each of their channels. Too many users for one
+-- notice name nobody, and every channel is asked about.
+-- ---------------------------------------------------------------------------------------------
+create or replace function realtime.notify_sessions_ended()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  users text;
+begin
+  if tg_table_name = 'sessions' then
+    select string_agg(distinct e.user_id::text, ',') into users from ended e;
+  else
+    users := new.id::text;
+  end if;
+  if users is not null then
+    perform pg_notify('realtime_sessions_ended', case when length(users) < 7900 then users else '' end);
+  end if;
+  return null;
+end;
+$$;
+revoke all on function realtime.notify_sessions_ended() from public, anon, authenticated, service_role;
+
+drop trigger if exists realtime_sessions_ended on auth.sessions;
+create trigger realtime_sessions_ended after delete on auth.sessions
+  referencing old table as ended for each statement execute function realtime.notify_sessions_ended();
+drop trigger if exists realtime_user_barred on auth.users;
+create trigger realtime_user_barred after update of banned_until, deleted_at on auth.users
+  for each row when (new.banned_until is distinct from old.banned_until or new.deleted_at is distinct from old.deleted_at)
+  execute function realtime.notify_sessions_ended();

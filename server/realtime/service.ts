@@ -3,8 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  liveCallerClaims,
+  liveTokens,
+  SESSION_ENDED,
+  SESSIONS_ENDED_CHANNEL,
+} from '../auth/live_sessions.ts';
+import {
   ApiKeyError,
-  callerClaims,
   json,
   type RequestInfo,
   readJson,
@@ -241,6 +246,9 @@ class Realtime {
   private presenceSeq = 0;
   private readonly ping: NodeJS.Timeout;
   private stopDbBroadcasts: (() => Promise<void>) | null = null;
+  private stopSessionNotices: (() => Promise<void>) | null = null;
+  /** Checks of channels after sessions ended, one after another. */
+  private sessionChecks: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ctx: ServiceContext,
@@ -329,6 +337,32 @@ class Realtime {
         // Not a message of ours.
       }
     });
+    this.stopSessionNotices = await this.ctx.db.listen(SESSIONS_ENDED_CHANNEL, (text) => {
+      const users = text ? new Set(text.split(',')) : null;
+      this.sessionChecks = this.sessionChecks
+        .then(() => this.endChannelsOfEndedSessions(users))
+        .catch((err) => this.ctx.log.error('realtime: could not check the sessions of channels:', err));
+    });
+  }
+
+  /**
+   * Closes the channels whose tokens' sessions have ended: of the given users, or of everyone (null).
+   * The notice names users, so each of their channels is asked about (a user's other sessions last).
+   */
+  private async endChannelsOfEndedSessions(users: Set<string> | null) {
+    const channels: Channel[] = [];
+    for (const conn of this.conns)
+      for (const ch of conn.channels.values())
+        if (ch.claims.role === 'authenticated' && (!users || users.has(String(ch.claims.sub))))
+          channels.push(ch);
+    if (!channels.length) return;
+    const live = await liveTokens(
+      this.ctx.db,
+      channels.map((ch) => ch.claims),
+    );
+    channels.forEach((ch, i) => {
+      if (!live[i] && ch.conn.channels.get(ch.topic) === ch) this.endChannel(ch, SESSION_ENDED);
+    });
   }
 
   dropConnections(): number {
@@ -343,6 +377,8 @@ class Realtime {
     for (const c of this.conns) c.ws.terminate();
     await this.feed.stop();
     await this.stopDbBroadcasts?.();
+    await this.stopSessionNotices?.();
+    await this.sessionChecks;
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
@@ -427,6 +463,8 @@ class Realtime {
         bindings,
       );
       ch.rights = rights;
+      // Asked last, so that the channel is in place before any later notice of the session's end.
+      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
       if (conn.ws.readyState !== WebSocket.OPEN) return;
       conn.channels.set(f.topic, ch);
       let hub = this.hubs.get(ch.hubKey);
@@ -574,6 +612,7 @@ class Realtime {
     let claims: Claims;
     try {
       claims = await this.claimsFor(ch.conn, token);
+      if (!(await liveTokens(this.ctx.db, [claims]))[0]) throw new JoinError(SESSION_ENDED);
     } catch (err) {
       if (!(err instanceof JoinError)) throw err;
       this.endChannel(ch, err.message);
@@ -716,7 +755,7 @@ class Realtime {
     if (req.method !== 'POST') return json({ message: 'Method not allowed' }, 405);
     let claims: Claims;
     try {
-      claims = await callerClaims(req, info.url, this.ctx.keys);
+      claims = await liveCallerClaims(req, info.url, this.ctx);
     } catch (err) {
       if (err instanceof ApiKeyError || err instanceof JwtError) return json({ message: err.message }, 401);
       throw err;

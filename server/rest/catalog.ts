@@ -65,6 +65,11 @@ export interface Catalog {
   functions: Map<string, DbFunction[]>;
   /** Relationships by source table. */
   relationships: Map<string, Relationship[]>;
+  /**
+   * The call the API makes before each request (PostgREST's `db-pre-request`, set on the authenticator
+   * role, as a hosted project sets it), or null.
+   */
+  preRequest: string | null;
   /** When the query that read it began (`performance.now()`). */
   startedAt: number;
 }
@@ -127,6 +132,16 @@ select json_build_object(
     )), '[]')
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
     where n.nspname = $1 and p.prokind = 'f'
+  ),
+  'preRequest', (
+    select substr(c.setting, length('pgrst.db_pre_request=') + 1)
+    from pg_db_role_setting s
+    cross join unnest(s.setconfig) c (setting)
+    where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+      and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and c.setting like 'pgrst.db_pre_request=%'
+    order by s.setdatabase desc
+    limit 1
   )
 )::text as catalog`;
 
@@ -144,6 +159,7 @@ interface RawCatalog {
     keys: { primary: boolean; columns: string[] }[];
   }[];
   fks: ForeignKey[];
+  preRequest: string | null;
   functions: {
     name: string;
     nargs: number;
@@ -204,6 +220,18 @@ function buildFunction(raw: RawCatalog['functions'][number]): DbFunction {
   };
 }
 
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_$]*$/;
+
+/** `schema.name` (or `name`, in the exposed schema) as the expression that calls it. */
+function preRequestCall(name: string | null): string | null {
+  if (!name) return null;
+  const parts = name.split('.');
+  if (parts.length > 2 || !parts.every((p) => IDENTIFIER.test(p)))
+    throw new Error(`db-pre-request is not a function name: ${name}`);
+  if (parts.length === 1) parts.unshift(SCHEMA);
+  return `${parts.map((p) => `"${p}"`).join('.')}()`;
+}
+
 export function buildCatalog(raw: RawCatalog, startedAt: number): Catalog {
   const tables = new Map<string, Table>();
   for (const t of raw.tables) {
@@ -247,7 +275,7 @@ export function buildCatalog(raw: RawCatalog, startedAt: number): Catalog {
     list.push(buildFunction(f));
     functions.set(f.name, list);
   }
-  return { tables, functions, relationships, startedAt };
+  return { tables, functions, relationships, preRequest: preRequestCall(raw.preRequest), startedAt };
 }
 
 /** The cached catalog of one server; concurrent reloads share one query. */
@@ -256,6 +284,11 @@ export class CatalogCache {
   private latest: Catalog | null = null;
 
   constructor(private readonly db: Database) {}
+
+  /** The newest catalog read, if one has been. */
+  loaded(): Catalog | null {
+    return this.latest;
+  }
 
   get(): Promise<Catalog> {
     if (this.latest) return Promise.resolve(this.latest);

@@ -1,15 +1,19 @@
 import type { Queryable } from '../db/database.ts';
 import {
+  type Answer,
   ApiKeyError,
+  answerResponse,
   asCaller,
   BodyError,
   callerClaims,
   type Logger,
+  queryAsCaller,
   type RequestInfo,
   type Service,
   type ServiceContext,
   type ServiceFactory,
-  textResponse,
+  type SurfaceRequest,
+  surfaceRequest,
 } from '../http/core.ts';
 import { type Claims, type DbRole, JwtError, type JwtKeys } from '../jwt.ts';
 import { type Catalog, CatalogCache, SCHEMA, type Table } from './catalog.ts';
@@ -39,6 +43,9 @@ import {
   updateStatement,
 } from './statements.ts';
 
+/** A request as this surface reads it, over a socket or in-process. */
+type Req = SurfaceRequest;
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
@@ -48,7 +55,7 @@ interface Job {
   params: string[];
   /** Runs inside the transaction: a throw rolls the write back. */
   check?: (row: ResultRow) => void;
-  respond: (row: ResultRow) => Response;
+  respond: (row: ResultRow) => Answer;
 }
 
 interface ResultRow {
@@ -82,15 +89,46 @@ class ClaimsCache {
 
   constructor(private readonly keys: JwtKeys) {}
 
-  async get(req: Request, url: URL): Promise<Claims> {
+  /** The claims, at once where the same key and token were verified before and have not expired. */
+  get(req: Req, url: URL): Claims | Promise<Claims> {
     const key = `${req.headers.get('apikey') ?? url.searchParams.get('apikey') ?? ''}\n${req.headers.get('authorization') ?? ''}`;
     const hit = this.map.get(key);
     if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
+    return this.verify(req, url, key);
+  }
+
+  private async verify(req: Req, url: URL, key: string): Promise<Claims> {
     this.map.delete(key);
     const claims = await callerClaims(req, url, this.keys);
     if (this.map.size >= ClaimsCache.MAX) this.map.delete(this.map.keys().next().value as string);
     this.map.set(key, claims);
     return claims;
+  }
+}
+
+/**
+ * Read jobs by everything they are planned from (method, table, query, and the Accept, Prefer and
+ * Range headers), for the catalog they were planned against: a repeated read is not parsed and
+ * planned again. A job holds no caller's data; its statement's values are all from the key.
+ */
+class ReadPlans {
+  private static readonly MAX = 1000;
+  private static readonly MAX_KEY = 2048;
+  private catalog: Catalog | null = null;
+  private readonly jobs = new Map<string, Job>();
+
+  get(cat: Catalog, key: string, plan: () => Job): Job {
+    if (cat !== this.catalog) {
+      this.jobs.clear();
+      this.catalog = cat;
+    }
+    let job = this.jobs.get(key);
+    if (job) return job;
+    job = plan();
+    if (key.length > ReadPlans.MAX_KEY) return job;
+    if (this.jobs.size >= ReadPlans.MAX) this.jobs.delete(this.jobs.keys().next().value as string);
+    this.jobs.set(key, job);
+    return job;
   }
 }
 
@@ -105,7 +143,7 @@ interface Body {
   text: string;
 }
 
-async function readBody(req: Request): Promise<Body | undefined> {
+async function readBody(req: Req): Promise<Body | undefined> {
   const text = await req.text();
   if (!text.trim()) return undefined;
   try {
@@ -123,6 +161,7 @@ class RestService implements Service {
   readonly prefix = '/rest/v1';
   private readonly catalog: CatalogCache;
   private readonly claims: ClaimsCache;
+  private readonly reads = new ReadPlans();
   private readonly log: Logger;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -132,26 +171,35 @@ class RestService implements Service {
   }
 
   refuse(status: number, message: string): Response {
+    return answerResponse(this.refusal(status, message));
+  }
+
+  private refusal(status: number, message: string): Answer {
     const code = status === 413 ? 'PGRST102' : status >= 500 ? 'PGRST000' : 'PGRST125';
     return errorResponse(new RestError(status, code, message));
   }
 
   async handle(req: Request, info: RequestInfo): Promise<Response> {
+    return answerResponse(await this.serve(surfaceRequest(req), info));
+  }
+
+  async serve(req: Req, info: RequestInfo): Promise<Answer> {
     const started = performance.now();
     let role: DbRole = 'anon';
     try {
-      const claims = await this.claims.get(req, info.url);
+      const known = this.claims.get(req, info.url);
+      const claims = known instanceof Promise ? await known : known;
       role = claims.role;
       return await this.route(req, info, claims, started);
     } catch (err) {
-      return this.failure(err, role, req);
+      return this.failure(err, role, req, info);
     }
   }
 
-  private failure(err: unknown, role: DbRole, req: Request): Response {
+  private failure(err: unknown, role: DbRole, req: Req, info: RequestInfo): Answer {
     if (err instanceof CatalogMiss) err = err.error;
     if (err instanceof RestError) return errorResponse(err);
-    if (err instanceof BodyError) return this.refuse(err.status, err.message);
+    if (err instanceof BodyError) return this.refusal(err.status, err.message);
     if (err instanceof ApiKeyError) {
       const hint =
         err.message === 'Invalid API key'
@@ -175,11 +223,11 @@ class RestService implements Service {
       );
     }
     if (isPgError(err)) return errorResponse(fromPgError(err, role));
-    this.log.error(`rest: unexpected failure on ${req.method} ${new URL(req.url).pathname}:`, err);
+    this.log.error(`rest: unexpected failure on ${req.method} ${info.url.pathname}:`, err);
     return errorResponse(new RestError(500, 'PGRST000', 'Internal server error'));
   }
 
-  private async route(req: Request, info: RequestInfo, claims: Claims, started: number): Promise<Response> {
+  private async route(req: Req, info: RequestInfo, claims: Claims, started: number): Promise<Answer> {
     const method = req.method.toUpperCase();
     const read = method === 'GET' || method === 'HEAD';
     const profile = req.headers.get(read ? 'accept-profile' : 'content-profile');
@@ -216,8 +264,13 @@ class RestService implements Service {
     }
     if (segments.length !== 1) throw invalidPath();
     const name = segments[0];
-    if (read)
-      return this.run(req, claims, started, prefs, (cat) => this.readJob(cat, name, req, info.url, media));
+    if (read) {
+      const h = req.headers;
+      const key = `${method}\n${name}\n${info.url.search}\n${h.get('accept')}\n${h.get('prefer')}\n${h.get('range')}`;
+      return this.run(req, claims, started, prefs, (cat) =>
+        this.reads.get(cat, key, () => this.readJob(cat, name, req, info.url, media)),
+      );
+    }
     if (method === 'POST' || method === 'PATCH') {
       const body = await readBody(req);
       if (body === undefined) throw invalidBody();
@@ -238,13 +291,13 @@ class RestService implements Service {
    * `Prefer: tx=rollback` from the service role answers as usual and then rolls the transaction back.
    */
   private async run(
-    req: Request,
+    req: Req,
     claims: Claims,
     started: number,
     prefs: Map<string, string>,
     plan: (cat: Catalog) => Job,
-  ): Promise<Response> {
-    let cat = await this.catalog.get();
+  ): Promise<Answer> {
+    let cat = this.catalog.loaded() ?? (await this.catalog.get());
     let reloaded = false;
     // Only the service role may have its writes undone: for anyone else a rollback would also undo
     // what a procedure records of the call (failed sign-ins, rate-limit counters), and PostgREST
@@ -254,21 +307,36 @@ class RestService implements Service {
       try {
         const job = plan(cat);
         // The request's headers reach the database as `request.headers`, as PostgREST hands them on.
+        if (!rollback && !job.check) {
+          // Nothing to decide before the commit: the caller's settings and the statement go together.
+          const result = await queryAsCaller<StatementRow>(
+            this.ctx.db,
+            claims,
+            job.sql,
+            job.params,
+            req.headersJson(),
+            cat.preRequest,
+          );
+          return job.respond(resultRow(result.rows));
+        }
         if (!rollback)
-          return job.respond(await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headers));
+          return job.respond(
+            await asCaller(this.ctx.db, claims, (tx) => execute(tx, job), req.headersJson(), cat.preRequest),
+          );
         const row = await asCaller(
           this.ctx.db,
           claims,
           async (tx) => {
             throw new RolledBack(await execute(tx, job));
           },
-          req.headers,
+          req.headersJson(),
+          cat.preRequest,
         ).catch((err) => {
           if (err instanceof RolledBack) return err.row;
           throw err;
         });
         const res = job.respond(row);
-        res.headers.set('preference-applied', 'tx=rollback');
+        res.headers['preference-applied'] = 'tx=rollback';
         return res;
       } catch (err) {
         const stale = err instanceof CatalogMiss || (isPgError(err) && STALE_CATALOG_CODES.has(err.code));
@@ -279,7 +347,7 @@ class RestService implements Service {
     }
   }
 
-  private readJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+  private readJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -295,7 +363,7 @@ class RestService implements Service {
   private rpcJob(
     cat: Catalog,
     name: string,
-    req: Request,
+    req: Req,
     url: URL,
     media: MediaWanted,
     body: Body | undefined,
@@ -328,7 +396,7 @@ class RestService implements Service {
       return {
         sql: `select 1 as n, null as total, null as body from (select ${call.expr} as _v${argsFrom}) _v`,
         params: p.params,
-        respond: () => new Response(null, { status: 204 }),
+        respond: () => answer(null, 204),
       };
     }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
@@ -393,7 +461,7 @@ class RestService implements Service {
     return [...new Set(names)];
   }
 
-  private insertJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+  private insertJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted, body: Body): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -427,7 +495,7 @@ class RestService implements Service {
     };
   }
 
-  private updateJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted, body: Body): Job {
+  private updateJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted, body: Body): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -439,7 +507,7 @@ class RestService implements Service {
     return writeJob(sql, p.params, ret ? 200 : 204, ret, prefs);
   }
 
-  private deleteJob(cat: Catalog, name: string, req: Request, url: URL, media: MediaWanted): Job {
+  private deleteJob(cat: Catalog, name: string, req: Req, url: URL, media: MediaWanted): Job {
     const q = readQueryParams(url.searchParams);
     const p = new Planner(cat, q.levels);
     const table = p.table(name);
@@ -451,21 +519,29 @@ class RestService implements Service {
   }
 }
 
+interface StatementRow {
+  n: unknown;
+  total: unknown;
+  body: string | null;
+  inserted?: unknown;
+}
+
 async function execute(tx: Queryable, job: Job): Promise<ResultRow> {
-  const { rows } = await tx.query<{ n: unknown; total: unknown; body: string | null; inserted?: unknown }>(
-    job.sql,
-    job.params,
-  );
+  const { rows } = await tx.query<StatementRow>(job.sql, job.params);
+  const row = resultRow(rows);
+  job.check?.(row);
+  return row;
+}
+
+function resultRow(rows: StatementRow[]): ResultRow {
   const r = rows[0] ?? { n: 0, total: null, body: null };
   const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-  const row: ResultRow = {
+  return {
     n: Number(r.n ?? 0),
     total: numberOrNull(r.total),
     body: r.body ?? null,
     inserted: numberOrNull(r.inserted),
   };
-  job.check?.(row);
-  return row;
 }
 
 function writeJob(
@@ -508,8 +584,8 @@ function maxAffectedCheck(prefs: Map<string, string>): ((row: ResultRow) => void
   };
 }
 
-function withStatus(res: Response, status: number): Response {
-  return res.status === status ? res : new Response(res.body, { status, headers: res.headers });
+function withStatus(res: Answer, status: number): Answer {
+  return { ...res, status };
 }
 
 /**
@@ -519,7 +595,7 @@ function withStatus(res: Response, status: number): Response {
 const isEstimate = (prefs: Map<string, string>) =>
   prefs.get('count') === 'planned' || prefs.get('count') === 'estimated';
 
-function readResponse(row: ResultRow, page: Page, shape: Shape, prefs: Map<string, string>): Response {
+function readResponse(row: ResultRow, page: Page, shape: Shape, prefs: Map<string, string>): Answer {
   if (shape.single && row.n !== 1) return errorResponse(singularError(row.n));
   const from = page.offset ?? 0;
   const total = row.total;
@@ -575,11 +651,11 @@ function requireFilters(q: QueryParams, verb: 'UPDATE' | 'DELETE') {
 
 /** A JSON answer; its length is given so that the server can write it in one go. */
 function answer(body: string | null, status: number, headers: Record<string, string> = {}, type = JSON_TYPE) {
-  if (body === null) return new Response(null, { status, headers });
-  return textResponse(body, status, { 'content-type': type, ...headers });
+  if (body === null) return { status, headers, body };
+  return { status, headers: { 'content-type': type, ...headers }, body };
 }
 
-function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {
+function errorResponse(err: RestError, extra: Record<string, string> = {}): Answer {
   return answer(err.body(), err.status, { ...err.headers, ...extra });
 }
 

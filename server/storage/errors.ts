@@ -37,6 +37,7 @@ export const errors = {
   badRequest: (message: string) => new StorageError('400', 'Bad Request', message),
   invalidJwt: () => new StorageError('403', 'Unauthorized', 'invalid signature'),
   expiredJwt: () => new StorageError('403', 'Unauthorized', 'jwt expired'),
+  endedSession: (message: string) => new StorageError('403', 'Unauthorized', message),
   noApiKey: (message: string) => new StorageError('401', 'Unauthorized', message, 401),
   invalidSignature: () => new StorageError('400', 'InvalidSignature', 'The signature is invalid'),
   unsatisfiableRange: () =>
@@ -81,7 +82,12 @@ export function errorResponse(fault: unknown, log: Logger, where: string): Respo
   if (err instanceof BodyError) return refusal(err.status, err.message);
   if (err instanceof ApiKeyError) return json(errors.noApiKey(err.message).body(), 401);
   if (err instanceof JwtError) {
-    const e = err.reason === 'expired' ? errors.expiredJwt() : errors.invalidJwt();
+    const e =
+      err.reason === 'expired'
+        ? errors.expiredJwt()
+        : err.reason === 'ended'
+          ? errors.endedSession(err.message)
+          : errors.invalidJwt();
     return json(e.body(), e.httpStatus);
   }
   log.error(`Storage failed on ${where}:`, err);

@@ -242,18 +242,18 @@ export class Objects {
         () => change,
         () =>
           this.db.transaction(async (tx) => {
-            const { rows } = await tx.query<{ bucket_id: string; name: string }>(
-              `delete from private.storage_removals
-                where (bucket_id, name) in (
-                  select bucket_id, name from private.storage_removals
-                   order by queued_at limit $1 for update skip locked)
-                returning bucket_id, name`,
+            const { rows } = await tx.query<{ bucket_id: string; names: string[] }>(
+              `with taken as (
+                 delete from private.storage_removals
+                  where (bucket_id, name) in (
+                    select bucket_id, name from private.storage_removals
+                     order by queued_at limit $1 for update skip locked)
+                 returning bucket_id, name)
+               select bucket_id, array_agg(name) as names from taken group by bucket_id`,
               [batch],
             );
-            const byBucket = new Map<string, string[]>();
-            for (const r of rows) byBucket.set(r.bucket_id, [...(byBucket.get(r.bucket_id) ?? []), r.name]);
             const changes: ByteChange[] = [];
-            for (const [bucketId, names] of byBucket) {
+            for (const { bucket_id: bucketId, names } of rows) {
               await tx.query('delete from storage.objects where bucket_id = $1 and name = any($2::text[])', [
                 bucketId,
                 names,
@@ -262,7 +262,7 @@ export class Objects {
             }
             change = combined(changes);
             await change.apply();
-            return rows.length;
+            return rows.reduce((n, r) => n + r.names.length, 0);
           }),
       );
       total += removed;

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
-import { callerClaims, json, readJson, type Service, type ServiceFactory } from '../http/core.ts';
+import { liveCallerClaims } from '../auth/live_sessions.ts';
+import { drainOnNotice } from '../db/drain.ts';
+import { json, readJson, type Service, type ServiceFactory } from '../http/core.ts';
 import { type ByteStore, DiskByteStore, MemoryByteStore } from './byte_store.ts';
 import { errorResponse, errors, refusal } from './errors.ts';
 import { decodePath } from './names.ts';
@@ -108,28 +110,20 @@ export const storageService: ServiceFactory = async (ctx): Promise<Service> => {
     : new MemoryByteStore();
   const objects = new Objects(ctx.db, store, ctx.log, ctx.config.jwtSecret);
 
-  // Erased accounts queue their objects and notify at commit; one drain runs at a time, and one more
-  // follows when a notice arrives meanwhile. The start-up drain takes what a stopped server left.
-  let draining: Promise<void> = Promise.resolve();
-  let pending = false;
-  const drain = () => {
-    if (pending) return draining;
-    pending = true;
-    draining = draining.then(async () => {
-      pending = false;
-      await objects
-        .drainRemovals()
-        .catch((err) => ctx.log.error('Storage could not remove the objects of erased accounts:', err));
-    });
-    return draining;
-  };
-  const stopListening = await ctx.db.listen(REMOVALS_CHANNEL, () => void drain());
-  void drain();
+  // Erased accounts queue their objects and notify at commit; the start-up drain takes what a stopped
+  // server left.
+  const stopDraining = await drainOnNotice(
+    ctx.db,
+    REMOVALS_CHANNEL,
+    () => objects.drainRemovals(),
+    (err) => ctx.log.error('Storage could not remove the objects of erased accounts:', err),
+  );
 
   async function route(req: Request, url: URL, path: string): Promise<Response> {
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const segs = path.split('/').slice(1);
-    const claims = () => callerClaims(req, url, ctx.keys);
+    // Every request with a token asks whether its session still lasts, before any body is read.
+    const claims = () => liveCallerClaims(req, url, ctx);
     // `bucket/name...` from segment i on: the bucket, and the object name decoded.
     const target = (i: number) => ({
       bucket: bucketSegment(segs[i]),
@@ -224,8 +218,7 @@ export const storageService: ServiceFactory = async (ctx): Promise<Service> => {
       }
     },
     async close() {
-      await stopListening();
-      await draining;
+      await stopDraining();
     },
   };
 };

@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { GOOGLE_LOGO_URL } from '../platform/google_sign_in.ts';
+import { useOverlayBack } from '../ui/screen_context.ts';
 
 // View pieces shared by the four account screens.
 
@@ -211,16 +212,8 @@ export function useDialog<T>(): [ReactNode, (spec: DialogSpec<T>) => Promise<T |
       }),
     [],
   );
-  const dismissible = open?.spec.dismissible ?? false;
-  const answer = open?.answer;
-  useEffect(() => {
-    if (!answer || !dismissible) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') answer(null);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [answer, dismissible]);
+  // Back and Escape close it without an answer, also where a tap outside does not.
+  useOverlayBack(open !== null, () => openRef.current?.answer(null));
   const element = open ? (
     <div className="auth-dialog-scrim">
       <button

@@ -1,7 +1,8 @@
 import { Mail } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appRouter, CreatePasswordRoute, SetupProfileRoute } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
+import { preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useBackHandler, useScreen, useStillShown } from '../ui/screen_context.ts';
@@ -23,6 +24,7 @@ import {
 import { isSignUpCode, isSignUpEmail, SIGN_UP_CODE_LENGTH } from './email_checks.ts';
 import { chooseGoogleAccount, signInWithGoogleAccount } from './google_account.ts';
 import { saveFCMToken } from './save_fcm_token.ts';
+import { rememberSignUpTerms, termsShownAtSignUp } from './sign_up_terms.ts';
 
 const ACCENT = '#63e6be';
 const CARD = '#1f2c34';
@@ -49,6 +51,8 @@ export function SignUpPage() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [dialog, ask] = useDialog<boolean>();
+  // The terms version published when the user agreed and asked for a code.
+  const agreedTerms = useRef<Promise<string | null>>(Promise.resolve(null));
   const host = useScreen();
   const stillShown = useStillShown();
 
@@ -93,6 +97,7 @@ export function SignUpPage() {
       return;
     }
     setLoading(true);
+    agreedTerms.current = termsShownAtSignUp(backend());
     try {
       const exists = await backend().rpc('check_email_exists', { email_check: address });
       if (exists.error) throw exists.error;
@@ -137,6 +142,7 @@ export function SignUpPage() {
       const { data, error } = await backend().auth.verifyOtp({ email: address, token, type: 'email' });
       if (error) throw error;
       if (!data.session) throw new Error('Invalid OTP');
+      if (data.user) await rememberSignUpTerms(preferences, data.user.id, await agreedTerms.current);
       await _saveFCMToken();
       // Loading stays set: this screen stays beneath password creation.
       if (stillShown()) void appRouter.push(new CreatePasswordRoute());
@@ -155,6 +161,7 @@ export function SignUpPage() {
       return;
     }
     setLoading(true);
+    const terms = termsShownAtSignUp(backend());
     try {
       const { google, account } = await chooseGoogleAccount();
       if (!account) {
@@ -172,6 +179,7 @@ export function SignUpPage() {
       }
       const data = await signInWithGoogleAccount(account, 'No ID Token found. Please try again.');
       if (data.user) {
+        await rememberSignUpTerms(preferences, data.user.id, await terms);
         await _saveFCMToken();
         // Loading stays set: the screen is replaced.
         if (stillShown()) await appRouter.replace(new SetupProfileRoute());

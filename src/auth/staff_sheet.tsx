@@ -1,11 +1,11 @@
 import { ShieldUser } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AdminDashboardRoute, appRouter } from '../app_router.ts';
 import { backend } from '../backend/client.ts';
 import { setStaffSession } from '../staff_session.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import { ButtonSpinner, hideKeyboardOnOutsideTap } from './auth_widgets.tsx';
 
 /** What the staff sign-in check answers for a matching username and password; null otherwise. */
@@ -30,13 +30,7 @@ export function StaffSheet({ onClose }: { onClose: () => void }) {
   const dragStart = useRef<number | null>(null);
   const stillOpen = useStillShown();
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useOverlayBack(true, onClose);
 
   const authenticate = async () => {
     setChecking(true);

@@ -1,16 +1,19 @@
 import { Check, CheckCheck, Clock, ImageOff, Play, Reply } from 'lucide-react';
-import { animate, motion, type PanInfo, useDragControls, useMotionValue } from 'motion/react';
+import { animate, motion, type PanInfo, useDragControls, useMotionValue, useTransform } from 'motion/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { appRouter, FullRouteImageRoute, FullRouteVideoRoute, NetworkImageSource } from '../app_router.ts';
+import { ownMediaUrl } from '../backend/storage_urls.ts';
 import { haptics } from '../platform/haptics.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { usePress } from '../ui/long_press.ts';
 import { progressText, quoteOf, reactionPill, stateIcon } from './bubble_parts.ts';
 import { bubbleTime, type MessageRecord } from './message_feed.ts';
+import { CHAT_BUCKET } from './pending_messages.ts';
 import { VoiceMessagePlayer } from './voice_message_player.tsx';
 
 /** Past this share of the bubble's width a drag towards the end edge is a swipe to reply. */
 const SWIPE_SHARE = 0.4;
+const REPLY_ICON_FULL_PX = 32;
 const SNAP_BACK_S = 0.2;
 
 const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
@@ -37,9 +40,12 @@ function ProgressOverlay({ progress, square }: { progress: unknown; square: bool
   );
 }
 
+/** The message's file when it is one of the backend's chat files; a URL elsewhere is never loaded. */
+const chatMediaUrl = (message: MessageRecord) => ownMediaUrl(message.file_url, CHAT_BUCKET);
+
 /** The photo: the stored picture once it has a URL, the picked file until then. */
 function ImageMedia({ message, onTap }: { message: MessageRecord; onTap: (open: () => void) => void }) {
-  const url = str(message.file_url);
+  const url = chatMediaUrl(message);
   const local = str(message.local_path);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const src = url ?? (local ? tempFiles.url(local) : null);
@@ -80,7 +86,7 @@ function ImageMedia({ message, onTap }: { message: MessageRecord; onTap: (open: 
 }
 
 function VideoMedia({ message, onTap }: { message: MessageRecord; onTap: (open: () => void) => void }) {
-  const url = str(message.file_url);
+  const url = chatMediaUrl(message);
   const open = () => {
     if (url) void appRouter.push(new FullRouteVideoRoute({ videoUrl: url }));
   };
@@ -109,12 +115,15 @@ export function ChatBubble(props: {
   const pill = reactionPill(message.reactions);
   const icon = stateIcon(message, isMe);
   const hasMedia = !!str(message.file_url) || !!str(message.local_path);
+  const voiceUrl = type === 'audio' ? chatMediaUrl(message) : null;
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
 
   // What a tap inside the bubble opens, chosen where the pointer went down.
   const tap = useRef<(() => void) | null>(null);
   const dragged = useRef(false);
   const x = useMotionValue(0);
+  // The reply arrow is uncovered by the drag itself: unseen while the bubble rests.
+  const replyIconOpacity = useTransform(x, [0, REPLY_ICON_FULL_PX], [0, 1]);
   const drag = useDragControls();
   const bubble = useRef<HTMLDivElement>(null);
   const press = usePress({
@@ -144,65 +153,69 @@ export function ChatBubble(props: {
 
   return (
     <div className={`bubble-row ${isMe ? 'me' : 'them'}${pill ? ' has-reactions' : ''}`}>
-      <span className="bubble-reply-icon" aria-hidden="true">
-        <Reply size={20} />
-      </span>
-      <motion.div
-        ref={bubble}
-        className={`bubble ${isMe ? 'me' : 'them'}`}
-        data-message-id={String(message.id)}
-        style={{ x, ...press.style }}
-        drag="x"
-        dragConstraints={{ left: 0, right: 0 }}
-        dragElastic={{ left: 0, right: 1 }}
-        dragMomentum={false}
-        dragListener={false}
-        dragControls={drag}
-        onDragStart={() => {
-          dragged.current = true;
-        }}
-        onDragEnd={onDragEnd}
-        onPointerDownCapture={() => {
-          tap.current = null;
-        }}
-        onPointerDown={(e) => {
-          // The voice player's own controls take their taps and drags; the bubble stays still.
-          if ((e.target as Element).closest?.('.voice-player')) return;
-          press.onPointerDown?.(e);
-          drag.start(e);
-        }}
-        onPointerMove={press.onPointerMove}
-        onPointerUp={press.onPointerUp}
-        onPointerCancel={press.onPointerCancel}
-        onContextMenu={press.onContextMenu}
-        onClick={press.onClick}
-      >
-        {quote && (
-          <div className="bubble-quote" onPointerDownCapture={() => setTap(() => props.onQuoteTap(quote.id))}>
-            <strong>{quote.author}</strong>
-            <span>{quote.text}</span>
+      <div className="bubble-slot">
+        <motion.span className="bubble-reply-icon" aria-hidden="true" style={{ opacity: replyIconOpacity }}>
+          <Reply size={20} />
+        </motion.span>
+        <motion.div
+          ref={bubble}
+          className={`bubble ${isMe ? 'me' : 'them'}`}
+          data-message-id={String(message.id)}
+          data-pressable={press['data-pressable']}
+          style={{ x, ...press.style }}
+          drag="x"
+          dragConstraints={{ left: 0, right: 0 }}
+          dragElastic={{ left: 0, right: 1 }}
+          dragMomentum={false}
+          dragListener={false}
+          dragControls={drag}
+          onDragStart={() => {
+            dragged.current = true;
+          }}
+          onDragEnd={onDragEnd}
+          onPointerDownCapture={() => {
+            tap.current = null;
+          }}
+          onPointerDown={(e) => {
+            // The voice player's own controls take their taps and drags; the bubble stays still.
+            if ((e.target as Element).closest?.('.voice-player')) return;
+            press.onPointerDown?.(e);
+            drag.start(e);
+          }}
+          onPointerMove={press.onPointerMove}
+          onPointerUp={press.onPointerUp}
+          onPointerCancel={press.onPointerCancel}
+          onContextMenu={press.onContextMenu}
+          onClick={press.onClick}
+        >
+          {quote && (
+            <div
+              className="bubble-quote"
+              onPointerDownCapture={() => setTap(() => props.onQuoteTap(quote.id))}
+            >
+              <strong>{quote.author}</strong>
+              <span>{quote.text}</span>
+            </div>
+          )}
+          {type === 'image' && hasMedia && <ImageMedia message={message} onTap={setTap} />}
+          {type === 'video' && hasMedia && <VideoMedia message={message} onTap={setTap} />}
+          {type === 'audio' && voiceUrl && <VoiceMessagePlayer fileUrl={voiceUrl} width={width * 0.75} />}
+          <div className="bubble-last-line">
+            {content !== '' && type !== 'audio' && <span className="bubble-text">{content}</span>}
+            <span className="bubble-meta">
+              <time>{bubbleTime(message)}</time>
+              {icon === 'clock' && <Clock size={12} role="img" aria-label="Sending" />}
+              {icon === 'read' && <CheckCheck size={14} role="img" aria-label="Read" className="read" />}
+              {icon === 'sent' && <Check size={14} role="img" aria-label="Sent" />}
+            </span>
           </div>
-        )}
-        {type === 'image' && hasMedia && <ImageMedia message={message} onTap={setTap} />}
-        {type === 'video' && hasMedia && <VideoMedia message={message} onTap={setTap} />}
-        {type === 'audio' && str(message.file_url) && (
-          <VoiceMessagePlayer fileUrl={String(message.file_url)} width={width * 0.75} />
-        )}
-        <div className="bubble-last-line">
-          {content !== '' && type !== 'audio' && <span className="bubble-text">{content}</span>}
-          <span className="bubble-meta">
-            <time>{bubbleTime(message)}</time>
-            {icon === 'clock' && <Clock size={12} role="img" aria-label="Sending" />}
-            {icon === 'read' && <CheckCheck size={14} role="img" aria-label="Read" className="read" />}
-            {icon === 'sent' && <Check size={14} role="img" aria-label="Sent" />}
-          </span>
-        </div>
-        {pill && (
-          <span className="bubble-reactions" role="note" aria-label="Reactions">
-            {pill}
-          </span>
-        )}
-      </motion.div>
+          {pill && (
+            <span className="bubble-reactions" role="note" aria-label="Reactions">
+              {pill}
+            </span>
+          )}
+        </motion.div>
+      </div>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appRouter, MessageProfileRoute, type Row, SelectContactRoute } from '../app_router.ts';
 import { backend, currentUserId } from '../backend/client.ts';
 import { type LiveQuery, liveQuery } from '../backend/live_query.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { imagePicker } from '../platform/image_picker.ts';
 import { localNotifications } from '../platform/local_notifications.ts';
@@ -244,10 +245,23 @@ export function ChatPage({
       );
   };
 
+  // The conversation is in front of the user: on the top screen, in an app that is not in the background.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const isInView = () =>
+    stillShown() && document.visibilityState === 'visible' && (pageRef.current?.checkVisibility() ?? false);
+
+  // A message that arrives while the conversation is in view has been seen, as at the opening.
+  const _markArrivedAsRead = () => {
+    if (!isInView()) return;
+    if (serverRowsRef.current.some((m) => m.sender_id === userId && m.is_read !== true))
+      void _markMessagesAsRead();
+  };
+
   const onMessagesEvent = (rows: MessageRecord[]) => {
     if (!stillShown()) return;
     liveFilled.current = true;
     setServerRows(rows);
+    _markArrivedAsRead();
     const left = withoutArrived(pendingRef.current, rows);
     for (const m of pendingRef.current) {
       if (!left.includes(m) && typeof m.local_path === 'string')
@@ -271,6 +285,9 @@ export function ChatPage({
     })();
     void _checkBlockStatus();
     void _markMessagesAsRead();
+    // Back in view (a screen above it closed, the app came to the front): what arrived meanwhile is read.
+    const stopRoutes = appRouter.subscribe(() => queueMicrotask(_markArrivedAsRead));
+    const stopResume = appLifecycle.onResume(_markArrivedAsRead);
     const retryTimer = setInterval(() => {
       if (pendingRef.current.some((m) => m.status === 'offline')) void _retryPendingMessages();
     }, RETRY_EVERY_MS);
@@ -291,6 +308,8 @@ export function ChatPage({
       });
     });
     return () => {
+      stopRoutes();
+      stopResume();
       const joined = room.current;
       room.current = null;
       if (joined) void backend().removeChannel(joined.channel);
@@ -639,7 +658,7 @@ export function ChatPage({
   };
 
   return (
-    <div className="chat-page">
+    <div className="chat-page" ref={pageRef}>
       <ChatWallpaper url={wallpaper} />
       {_buildAppBar()}
       <div className="chat-list" ref={listRef} onScroll={me ? onListScroll : undefined}>

@@ -73,6 +73,9 @@ function fakeCompressor(result: 'none' | 'file', files: TempFiles) {
   return { compressor, calls, cleared: () => cleared };
 }
 
+/** The random part of every chat file's name. */
+const V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
 describe('the send pipeline', () => {
   it('writes a text under its pending id, clears the field and reply, and announces it once', async () => {
     const a = await w.user({ name: 'Alice' });
@@ -132,7 +135,7 @@ describe('the send pipeline', () => {
       )
     ).rows;
     expect(row.content).toBe('Photo');
-    expect(row.file_url).toMatch(new RegExp(`/chat_files/uploads/\\d+_${id}_IMG_1____\\.jpg$`));
+    expect(row.file_url).toMatch(new RegExp(`/chat_files/uploads/\\d+_${V4}_IMG_1____\\.jpg$`));
     expect(new Uint8Array(await (await fetch(row.file_url)).arrayBuffer())).toEqual(
       new Uint8Array([1, 2, 3]),
     );
@@ -190,7 +193,7 @@ describe('the send pipeline', () => {
         id,
       ])
     ).rows;
-    expect(row.file_url).toMatch(new RegExp(`/uploads/\\d+_${id}_retry$`));
+    expect(row.file_url).toMatch(new RegExp(`/uploads/\\d+_${V4}_retry$`));
     // Served with the file's own type, though its name has no extension.
     const served = await fetch(row.file_url);
     expect(served.headers.get('content-type')).toBe('audio/mp4');

@@ -5,6 +5,7 @@ import type { VideoCompressor } from '../platform/video_compressor.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { isUserId, type MessageRecord } from './message_feed.ts';
 import {
+  CHAT_BUCKET,
   insertRow,
   type MediaType,
   mediaObjectName,
@@ -43,8 +44,6 @@ export interface ChatSender {
   _processMediaOptimistically(path: string, type: MediaType): Promise<string | null>;
   _retryPendingMessages(): Promise<void>;
 }
-
-export const CHAT_BUCKET = 'chat_files';
 
 /** Runs after the current event, so that the screen first shows what changed. */
 const afterThisEvent = (work: () => Promise<void>) =>
@@ -214,7 +213,7 @@ export function createChatSender(
               return;
             }
           }
-          const up = await upload(inUse, mediaObjectName(Date.now(), message.id, baseName(inUse)));
+          const up = await upload(inUse, mediaObjectName(Date.now(), baseName(inUse)));
           stopTimer();
           const outcome = 'url' in up ? await insert(insertRow(message, up.url)) : up.failed;
           if (outcome === 'sent') await sent(message.id);

@@ -26,7 +26,7 @@ import { debugLog, errorText } from '../ui/debug_log.ts';
 import { usePress } from '../ui/long_press.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   _formatChatTime,
@@ -188,6 +188,7 @@ export function MessagePage() {
   const _showChatOptions = (chat: InboxEntry) => patch({ options: chat });
 
   const s = st.current;
+  useOverlayBack(s.options !== null, () => patch({ options: null }));
 
   const _buildEmptyState = () => (
     <div className="inbox-empty">

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { BUILD } from '../platform/build_settings.ts';
 import {
   disappearingSubtitle,
   distinctReports,
@@ -16,11 +17,13 @@ import { applyGuard, FOLDER_PLACEHOLDER, listWallpapers, wallpaperEntries } from
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const PARTNER = '22222222-2222-4222-8222-222222222222';
+const CHAT_FILES = `${BUILD.supabaseUrl}/storage/v1/object/public/chat_files/uploads/`;
+const THEME = `${BUILD.supabaseUrl}/storage/v1/object/public/chat_themes/dunes.jpg`;
 
 describe('the media strip', () => {
   const row = (over: Record<string, unknown>) => ({
     message_type: 'image',
-    file_url: 'https://x/p.jpg',
+    file_url: `${CHAT_FILES}1_p.jpg`,
     content: '',
     deleted_by: null,
     ...over,
@@ -31,6 +34,16 @@ describe('the media strip', () => {
     ['a row I hid', row({ deleted_by: [ME] }), false],
     ['a row only the partner hid', row({ deleted_by: [PARTNER] }), true],
     ['a row without a file', row({ file_url: null }), false],
+    [
+      'a file of another host',
+      row({ file_url: 'https://evil.example/storage/v1/object/public/chat_files/uploads/1_p.jpg' }),
+      false,
+    ],
+    [
+      'a script URL',
+      row({ file_url: `javascript:alert(1)//${BUILD.supabaseUrl}/storage/v1/object/public/chat_files/a` }),
+      false,
+    ],
   ])('%s', (_case, r, shown) => {
     expect(sharedMediaOf([r], ME)).toHaveLength(shown ? 1 : 0);
   });
@@ -89,7 +102,18 @@ describe('small rules', () => {
   it.each([
     ['no event yet', null, null],
     ['no row', [], null],
-    ['my row for the partner', [{ user_id: ME, target_user_id: PARTNER, wallpaper_url: 'u1' }], 'u1'],
+    ['my row for the partner', [{ user_id: ME, target_user_id: PARTNER, wallpaper_url: THEME }], THEME],
+    [
+      'my row naming another host',
+      [
+        {
+          user_id: ME,
+          target_user_id: PARTNER,
+          wallpaper_url: 'https://evil.example/storage/v1/object/public/chat_themes/a.jpg',
+        },
+      ],
+      null,
+    ],
     ['a row for another partner', [{ user_id: ME, target_user_id: ME, wallpaper_url: 'u2' }], null],
     ['another owner’s row', [{ user_id: PARTNER, target_user_id: PARTNER, wallpaper_url: 'u3' }], null],
   ])('the wallpaper with %s', (_case, rows, url) => {
@@ -142,11 +166,11 @@ describe('on the backend', () => {
          values ($1, $2, $3, $4, $5, $6, now() - make_interval(secs => 100 - $7::float8))`,
         [me.id, partner.id, `m${n}`, type, url, deletedBy, n],
       );
-    await insert('image', 'https://x/old.jpg', null, 0);
+    await insert('image', `${CHAT_FILES}old.jpg`, null, 0);
     for (let n = 1; n <= 20; n++) {
       const hidden = n <= 3 ? [me.id] : n === 4 ? [partner.id] : null;
-      await insert(n % 2 ? 'image' : 'video', n === 5 ? null : `https://x/${n}.jpg`, hidden, n);
-      await insert(n % 2 ? 'text' : 'audio', n % 2 ? null : `https://x/v${n}.m4a`, null, n + 0.5);
+      await insert(n % 2 ? 'image' : 'video', n === 5 ? null : `${CHAT_FILES}${n}.jpg`, hidden, n);
+      await insert(n % 2 ? 'text' : 'audio', n % 2 ? null : `${CHAT_FILES}v${n}.m4a`, null, n + 0.5);
     }
     const shown = await fetchSharedMedia(me.client, me.id, partner.id);
     // 20 newest media rows, three hidden by me and one without a file: 16, newest first.

@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { ownMediaUrl } from '../backend/storage_urls.ts';
+import { CHAT_BUCKET } from './pending_messages.ts';
 
 /** The partner page's fixed choices and texts, and its reads and writes of the pair's rows. */
 
@@ -28,11 +30,11 @@ export interface SharedMediaItem {
   deleted_by: unknown;
 }
 
-/** The rows the strip shows, in the order received: not hidden by me, and with a file. */
+/** The rows the strip shows, in the order received: not hidden by me, and with a chat file. */
 export function sharedMediaOf(rows: readonly Record<string, unknown>[], me: string): SharedMediaItem[] {
   return rows.filter((r): r is Record<string, unknown> & SharedMediaItem => {
     const by = Array.isArray(r.deleted_by) ? r.deleted_by.map(String) : [];
-    return !by.includes(me) && typeof r.file_url === 'string';
+    return !by.includes(me) && ownMediaUrl(r.file_url, CHAT_BUCKET) !== null;
   });
 }
 
@@ -100,7 +102,7 @@ export async function toggleDisappearing(
   }
 }
 
-/** The wallpaper of a conversation: the first of the owner's rows for that partner, if it has a URL. */
+/** The wallpaper of a conversation: the first of the owner's rows for that partner, if it names a picture. */
 export function wallpaperOf(
   rows: readonly Record<string, unknown>[] | null,
   me: string | null,
@@ -108,7 +110,7 @@ export function wallpaperOf(
 ): string | null {
   if (!rows || !me) return null;
   const row = rows.find((r) => r.user_id === me && r.target_user_id === partner);
-  return typeof row?.wallpaper_url === 'string' ? row.wallpaper_url : null;
+  return ownMediaUrl(row?.wallpaper_url, 'chat_themes');
 }
 
 /** Connectivity reports, each passed on only when it differs from the one before. */

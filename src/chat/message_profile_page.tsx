@@ -31,7 +31,8 @@ import { BackButton } from '../ui/back_button.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
+import { Switch } from '../ui/switch.tsx';
 import { hideConversationForMe } from './hide_conversation.ts';
 import {
   disappearingSubtitle,
@@ -221,7 +222,8 @@ export function MessageProfilePage({
       .from('reports')
       .insert({ reporter_id: me, reported_user_id: userId, reason, status: 'pending' });
     if (!stillShown()) return;
-    if (error) {
+    // A report of this user already waiting for review (23505) stands.
+    if (error && error.code !== '23505') {
       debugLog(`Error reporting: ${errorText(error)}`);
       showMessageBar('Failed to submit report.', 'failure');
     } else {
@@ -332,15 +334,11 @@ export function MessageProfilePage({
         <Timer size={22} />,
         'Disappearing messages',
         disappearingSubtitle(disappearing),
-        <input
-          type="checkbox"
-          role="switch"
-          className="mp-switch"
-          aria-label="Disappearing messages"
-          aria-checked={disappearing}
+        <Switch
+          label="Disappearing messages"
           checked={disappearing}
           disabled={loading}
-          onChange={(e) => void _toggleDisappearing(e.currentTarget.checked)}
+          onChange={(on) => void _toggleDisappearing(on)}
         />,
       )}
       {_settingTile(<Wallpaper size={22} />, 'Wallpaper', 'Set a custom chat background', undefined, () => {
@@ -449,6 +447,7 @@ function DialogFrame({
   onClose: () => void;
   children: ReactNode;
 }) {
+  useOverlayBack(true, onClose);
   return (
     <div className="auth-dialog-scrim">
       <button type="button" className="scrim-button" aria-label="Close" tabIndex={-1} onClick={onClose} />
@@ -460,7 +459,8 @@ function DialogFrame({
   );
 }
 
-/** A thumbnail: the file loaded as a picture (a video's file cannot be, so it shows the broken sign). */
+/** A thumbnail: a photo's picture, or a video's first frame; a file that cannot be shown leaves the
+ * grey tile (with its play sign for a video, the broken sign for a photo). */
 function MediaThumb({ item }: { item: SharedMediaItem }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const isVideo = item.message_type === 'video';
@@ -469,6 +469,7 @@ function MediaThumb({ item }: { item: SharedMediaItem }) {
     else
       void appRouter.push(new FullRouteImageRoute({ imageProvider: new NetworkImageSource(item.file_url) }));
   };
+  const failed = state === 'failed';
   return (
     <button
       type="button"
@@ -476,9 +477,19 @@ function MediaThumb({ item }: { item: SharedMediaItem }) {
       aria-label={isVideo ? 'Video' : 'Photo'}
       onClick={open}
     >
-      {state === 'failed' ? (
-        <ImageOff size={24} color="rgba(255,255,255,0.5)" />
-      ) : (
+      {failed && !isVideo && <ImageOff size={24} color="rgba(255,255,255,0.5)" />}
+      {!failed && isVideo && (
+        // The media fragment makes the browser fetch and draw the opening frame, unplayed.
+        <video
+          src={`${item.file_url}#t=0.1`}
+          preload="metadata"
+          muted
+          playsInline
+          onLoadedData={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {!failed && !isVideo && (
         <img
           src={item.file_url}
           alt=""

@@ -1,5 +1,6 @@
 import { Copy, Forward, Reply, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { useOverlayBack } from '../ui/screen_context.ts';
 import { REACTION_EMOJIS, type SheetEntry } from './message_actions.ts';
 
 /** A modal layer: a scrim that dismisses, and what it holds at the foot (a sheet) or centred (a dialog). */
@@ -12,6 +13,7 @@ export function ChatModal({
   centred?: boolean;
   children: ReactNode;
 }) {
+  useOverlayBack(true, onDismiss);
   return (
     <div className={`chat-modal${centred ? ' centred' : ''}`}>
       <button type="button" className="chat-scrim" aria-label="Dismiss" tabIndex={-1} onClick={onDismiss} />

@@ -84,6 +84,11 @@ function world(list: PendingMessage[], answers: Record<string, WriteOutcome> = {
   };
 }
 
+const V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+/** A chat file's name: the time, a v4 UUID, then the suffix. */
+const nameOf = (ms: string, suffix: string) =>
+  new RegExp(`^uploads/${ms}_${V4}_${suffix.replace(/[.()]/g, '\\$&')}$`);
+
 describe('the retry run', () => {
   it.each<
     [string, PendingMessage[], Record<string, WriteOutcome>, string[], string[], Record<string, string>]
@@ -141,7 +146,7 @@ describe('the retry run', () => {
     await runRetry(w.env);
     expect(w.inserted).toEqual(inserted);
     expect(w.statuses()).toEqual(statuses);
-    if (files.length) expect(w.uploads).toEqual([retryObjectName(1766700000000, 'p')]);
+    if (files.length) expect(w.uploads).toEqual([expect.stringMatching(nameOf('1766700000000', 'retry'))]);
   });
 
   it('runs once at a time, and not over an empty list', async () => {
@@ -230,12 +235,19 @@ describe('pending records, names and progress', () => {
   });
 
   it.each([
-    ['IMG 0042 (1).JPG', 'uploads/5_id_IMG_0042__1_.JPG'],
-    ['Überraschung.mov', 'uploads/5_id__berraschung.mov'],
-    ['voice_1.m4a', 'uploads/5_id_voice_1.m4a'],
-  ])('the file %j is stored as %j', (name, object) => {
-    expect(mediaObjectName(5, 'id', name)).toBe(object);
+    ['IMG 0042 (1).JPG', 'IMG_0042__1_.JPG'],
+    ['Überraschung.mov', '_berraschung.mov'],
+    ['voice_1.m4a', 'voice_1.m4a'],
+  ])('the file %j is stored as uploads/5_<random UUID>_%s', (name, suffix) => {
+    const object = mediaObjectName(5, name);
+    expect(object).toMatch(nameOf('5', suffix));
     expect(object).toMatch(/^uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/);
+    expect(mediaObjectName(5, name)).not.toBe(object);
+  });
+
+  it('a retry is stored under a fresh random name each time', () => {
+    expect(retryObjectName(5)).toMatch(nameOf('5', 'retry'));
+    expect(retryObjectName(5)).not.toBe(retryObjectName(5));
   });
 
   it('climbs by 0.03 to exactly 0.9 in 30 steps and never further', () => {

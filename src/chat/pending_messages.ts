@@ -89,10 +89,17 @@ export function insertRow(m: MessageRecord, fileUrl: string | null): MessageReco
 /** A file's name as the bucket accepts it: every character outside [A-Za-z0-9._-] becomes "_". */
 export const safeFileName = (name: string) => name.replace(/[^A-Za-z0-9._-]/g, '_');
 
-/** Object names: the message id keeps names unguessable and apart. */
-export const mediaObjectName = (ms: number, id: string, fileName: string) =>
-  `uploads/${ms}_${id}_${safeFileName(fileName)}`;
-export const retryObjectName = (ms: number, id: string) => `uploads/${ms}_${id}_retry`;
+/** The bucket of chat photos, videos and voice messages. */
+export const CHAT_BUCKET = 'chat_files';
+
+/**
+ * A chat file's object name: `uploads/<ms>_<v4 UUID>_<suffix>`. The bucket is public by URL, so the
+ * name's 122 random bits are what keep a file from anyone who was not sent its URL; the backend
+ * refuses names without them.
+ */
+export const chatFileName = (ms: number, suffix: string) => `uploads/${ms}_${crypto.randomUUID()}_${suffix}`;
+export const mediaObjectName = (ms: number, fileName: string) => chatFileName(ms, safeFileName(fileName));
+export const retryObjectName = (ms: number) => chatFileName(ms, 'retry');
 
 /** The list with the first record of that id changed; the same list when there is none. */
 export function withChanges(
@@ -212,7 +219,7 @@ export async function runRetry(env: RetryEnv): Promise<void> {
         continue;
       }
       if (env.shown()) env.update(m.id, { status: 'uploading' });
-      const up = await env.upload(path, retryObjectName(env.now(), m.id));
+      const up = await env.upload(path, retryObjectName(env.now()));
       if ('url' in up) {
         url = up.url;
         outcome = await env.insert(insertRow(m, url));

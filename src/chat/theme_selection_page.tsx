@@ -69,7 +69,12 @@ export function ThemeSelectionPage({ targetUserId }: { targetUserId: string }) {
   };
 
   const _buildDefaultTile = () => (
-    <button type="button" className="theme-tile theme-default" onClick={() => void _applyWallpaper(null)}>
+    <button
+      type="button"
+      className="theme-tile theme-default"
+      aria-label="Default"
+      onClick={() => void _applyWallpaper(null)}
+    >
       <RotateCcw size={28} color="rgba(255,255,255,0.54)" />
       <span>Default</span>
     </button>

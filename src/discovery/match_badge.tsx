@@ -1,8 +1,9 @@
 import './match_badge.css';
 import { Check, X } from 'lucide-react';
 import { useState } from 'react';
-import { createPortal } from 'react-dom';
 import { cssColor } from '../profile/rank_ladder.ts';
+import { OverScreen } from '../ui/overlay.tsx';
+import { useOverlayBack } from '../ui/screen_context.ts';
 import { type MatchResult, matchBandColor } from './match_calculator.ts';
 
 export { NO_REASONS_GENERAL, NO_REASONS_PROFILE } from './match_calculator.ts';
@@ -11,6 +12,7 @@ export { NO_REASONS_GENERAL, NO_REASONS_PROFILE } from './match_calculator.ts';
 export function MatchBadge({ match, noReasonsText }: { match: MatchResult; noReasonsText: string }) {
   const [open, setOpen] = useState(false);
   const band = matchBandColor(match.score);
+  useOverlayBack(open, () => setOpen(false));
   return (
     <>
       <button
@@ -25,45 +27,47 @@ export function MatchBadge({ match, noReasonsText }: { match: MatchResult; noRea
       >
         {match.score}%
       </button>
-      {open &&
-        createPortal(
-          // Events inside a portal still bubble to the React parents (the tappable row): they stop here.
-          // biome-ignore lint/a11y/noStaticElementInteractions: only stops clicks from leaving the dialog.
-          // biome-ignore lint/a11y/useKeyWithClickEvents: as above.
-          <div className="match-scrim" onClick={(e) => e.stopPropagation()}>
-            <button
-              type="button"
-              className="match-backdrop"
-              aria-label="Dismiss"
-              tabIndex={-1}
-              onClick={() => setOpen(false)}
-            />
-            <div className="match-dialog" role="dialog" aria-modal="true" aria-label="Why this match?">
-              <div className="match-dialog-title">
-                <span style={{ color: cssColor(band) }}>{match.score}% Match</span>
-                <button
-                  type="button"
-                  className="match-close"
-                  aria-label="Close"
-                  onClick={() => setOpen(false)}
-                >
-                  <X size={20} color="#9e9e9e" />
-                </button>
+      {open && (
+        <OverScreen>
+          {
+            // Events inside a portal still bubble to the React parents (the tappable row): they stop here.
+            // biome-ignore lint/a11y/noStaticElementInteractions: only stops clicks from leaving the dialog.
+            // biome-ignore lint/a11y/useKeyWithClickEvents: as above.
+            <div className="match-scrim" onClick={(e) => e.stopPropagation()}>
+              <button
+                type="button"
+                className="match-backdrop"
+                aria-label="Dismiss"
+                tabIndex={-1}
+                onClick={() => setOpen(false)}
+              />
+              <div className="match-dialog" role="dialog" aria-modal="true" aria-label="Why this match?">
+                <div className="match-dialog-title">
+                  <span style={{ color: cssColor(band) }}>{match.score}% Match</span>
+                  <button
+                    type="button"
+                    className="match-close"
+                    aria-label="Close"
+                    onClick={() => setOpen(false)}
+                  >
+                    <X size={20} color="#9e9e9e" />
+                  </button>
+                </div>
+                <p className="match-why">Why this match?</p>
+                <ul className="match-reasons">
+                  {(match.reasons.length > 0 ? match.reasons : [noReasonsText]).map((r, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a reason may repeat (a hobby listed twice).
+                    <li key={i}>
+                      <Check size={16} color="#63e6be" />
+                      <span>{r}</span>
+                    </li>
+                  ))}
+                </ul>
               </div>
-              <p className="match-why">Why this match?</p>
-              <ul className="match-reasons">
-                {(match.reasons.length > 0 ? match.reasons : [noReasonsText]).map((r, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a reason may repeat (a hobby listed twice).
-                  <li key={i}>
-                    <Check size={16} color="#63e6be" />
-                    <span>{r}</span>
-                  </li>
-                ))}
-              </ul>
             </div>
-          </div>,
-          document.body,
-        )}
+          }
+        </OverScreen>
+      )}
     </>
   );
 }

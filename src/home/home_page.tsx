@@ -18,11 +18,11 @@ import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { haptics } from '../platform/haptics.ts';
 import { _handleNotificationClick } from '../push_handling.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
-import { ScreenContext, type ScreenHost, useBackHandler } from '../ui/screen_context.ts';
+import { ScreenContext, type ScreenHost, useOverlayBack, useScreen } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
-import { afterPaint } from './after_paint.ts';
 import { fetchPendingRequestsCount, fetchUnreadCount, parkedTapStep } from './badges.ts';
 import { CurvedNavBar, type NavItem } from './curved_nav_bar.tsx';
+import { afterFeedDrawn } from './feed_drawn.ts';
 import { TabBody } from './tab_page.tsx';
 
 // The feed, on screen when the shell opens, is drawn first: the profile gate loads its code ahead with
@@ -132,14 +132,11 @@ export function HomePage() {
 
   useEffect(
     () =>
-      afterPaint(
-        () => {
-          void Promise.all(TAB_ROUTES.map((r) => appRouter.preload(r.routeName))).then(() => {
-            if (shown.current) setBuilt(TAB_ROUTES.map(() => true));
-          });
-        },
-        { idle: true },
-      ),
+      afterFeedDrawn(() => {
+        void Promise.all(TAB_ROUTES.map((r) => appRouter.preload(r.routeName))).then(() => {
+          if (shown.current) setBuilt(TAB_ROUTES.map(() => true));
+        });
+      }),
     [],
   );
 
@@ -151,15 +148,17 @@ export function HomePage() {
     if (index === INBOX_TAB) void _fetchUnreadCount();
   };
 
-  // The conversation dialog closes with its own back control and with the system back.
-  useBackHandler(() => {
-    if (!chatDialog) return false;
-    setChatDialog(null);
-    return true;
-  });
+  // The conversation dialog closes with its own back control and with the system back; what opens
+  // inside it (its sheets and dialogs) answers back before it.
+  const host = useScreen();
+  useOverlayBack(chatDialog !== null, () => setChatDialog(null));
   const dialogHost = useMemo<ScreenHost>(
-    () => ({ pop: () => setChatDialog(null), canPop: () => true, addBackHandler: () => () => {} }),
-    [],
+    () => ({
+      pop: () => setChatDialog(null),
+      canPop: () => true,
+      addBackHandler: (h) => host.addBackHandler(h, 'overlay'),
+    }),
+    [host],
   );
 
   const items: NavItem[] = [

@@ -8,20 +8,59 @@ export interface ScanCaptureReport {
   barcodes: DecodedBarcode[];
 }
 
+/** Frames without a code for this long: the codes held have left the view. */
+export const CODE_GONE_MS = 1500;
+
+/**
+ * The codes in view, across frames and across restarts of the camera. A capture is news when its
+ * codes differ from those held; the held codes are let go only once the camera has seen no code for
+ * `goneMs`, so that a code lost for a moment, or still held in front of a camera that was stopped and
+ * started again, is not reported again.
+ */
+export class HeldCodes {
+  #held: readonly DecodedBarcode[] | null = null;
+  #emptySince: number | null = null;
+
+  constructor(private readonly goneMs = CODE_GONE_MS) {}
+
+  /** A frame's codes, seen at `now` (ms): true when they are to be reported. */
+  see(barcodes: readonly DecodedBarcode[], now: number): boolean {
+    if (barcodes.length === 0) {
+      if (this.#held) {
+        this.#emptySince ??= now;
+        if (now - this.#emptySince >= this.goneMs) this.#held = null;
+      }
+      return false;
+    }
+    this.#emptySince = null;
+    if (sameCodes(this.#held, barcodes)) return false;
+    this.#held = barcodes;
+    return true;
+  }
+
+  /** The camera stops: it sees nothing leave meanwhile, so what it holds stays held. */
+  pause(): void {
+    this.#emptySince = null;
+  }
+}
+
 /**
  * The back camera decoding frames for barcodes of every format. A capture is reported only when its
- * codes differ from the last one reported, so a code held in front of the camera is reported once.
+ * codes differ from those held in view (`HeldCodes`), so a code held in front of the camera is
+ * reported once, also when the camera is stopped and started again while it stays there.
  */
 export class CameraScanner {
   #video: HTMLVideoElement | null = null;
   #stream: MediaStream | null = null;
   #running = false;
-  #last: DecodedBarcode[] | null = null;
-  #listener: (capture: ScanCaptureReport) => void;
+  readonly #held = new HeldCodes();
+  readonly #listener: (capture: ScanCaptureReport) => void;
+  readonly #loadDecoder: () => Promise<BarcodeDecoder>;
   #frame = 0;
 
-  constructor(listener: (capture: ScanCaptureReport) => void) {
+  constructor(listener: (capture: ScanCaptureReport) => void, decoder = loadDecoder) {
     this.#listener = listener;
+    this.#loadDecoder = decoder;
   }
 
   /** The element that shows the preview. */
@@ -38,11 +77,10 @@ export class CameraScanner {
   async start(): Promise<void> {
     if (this.#running) return;
     this.#running = true;
-    this.#last = null;
     try {
       const [stream, decoder] = await Promise.all([
         navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-        loadDecoder(),
+        this.#loadDecoder(),
       ]);
       if (!this.#running) {
         for (const t of stream.getTracks()) t.stop();
@@ -63,6 +101,7 @@ export class CameraScanner {
 
   stop(): void {
     this.#running = false;
+    this.#held.pause();
     cancelAnimationFrame(this.#frame);
     for (const t of this.#stream?.getTracks() ?? []) t.stop();
     this.#stream = null;
@@ -85,10 +124,7 @@ export class CameraScanner {
       void decoder
         .detect(video)
         .then((barcodes) => {
-          // Frames without a code are not captures; they also keep the last one, so that a code
-          // the camera loses for a frame is not reported again.
-          if (!this.#running || barcodes.length === 0 || sameCodes(this.#last, barcodes)) return;
-          this.#last = barcodes;
+          if (!this.#running || !this.#held.see(barcodes, performance.now())) return;
           this.#listener({ barcodes });
         })
         .catch(() => {})

@@ -4,31 +4,17 @@
  * always in a development build unless told otherwise, a local chooser of test accounts whose ID tokens
  * come from the local backend's test identity issuer.
  */
+import type { GoogleSignInClient, GoogleSignInFactory, GoogleSignInOptions } from './google_sign_in_types.ts';
+
 export const GOOGLE_SCOPES = ['email', 'profile', 'openid'] as const;
 
-export interface GoogleAuthentication {
-  idToken: string | null;
-  accessToken: string | null;
-}
-
-export interface GoogleAccount {
-  email: string;
-  authentication(): Promise<GoogleAuthentication>;
-}
-
-export interface GoogleSignInClient {
-  /** Forgets the account chosen before, so that the chooser never reuses it silently. */
-  signOut(): Promise<void>;
-  /** Shows the chooser: the chosen account, or null when the person backs out. */
-  signIn(): Promise<GoogleAccount | null>;
-}
-
-export interface GoogleSignInOptions {
-  scopes: readonly string[];
-  serverClientId: string;
-}
-
-export type GoogleSignInFactory = (options: GoogleSignInOptions) => GoogleSignInClient;
+export type {
+  GoogleAccount,
+  GoogleAuthentication,
+  GoogleSignInClient,
+  GoogleSignInFactory,
+  GoogleSignInOptions,
+} from './google_sign_in_types.ts';
 
 interface GoogleBuildSettings {
   /** "google" or "local"; unset picks Google Identity exactly when a server client id is set. */

@@ -1,5 +1,5 @@
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from './google_sign_in.ts';
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from './google_sign_in_types.ts';
 
 let initialized: Promise<void> | null = null;
 

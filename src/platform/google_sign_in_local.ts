@@ -1,5 +1,5 @@
 import { BUILD } from './build_settings.ts';
-import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from './google_sign_in.ts';
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from './google_sign_in_types.ts';
 
 /** An account of the local backend's test identity issuer. */
 export interface TestAccount {

@@ -1,3 +1,4 @@
+import { askBrowserNotifications } from './browser_notifications.ts';
 import { IS_ANDROID } from './build_settings.ts';
 
 export type PermissionState = 'granted' | 'denied' | 'prompt';
@@ -37,10 +38,8 @@ async function granted(ask: () => Promise<MediaStream>): Promise<PermissionState
 
 const browserPermissions: Permissions = {
   async requestNotifications() {
-    if (typeof Notification === 'undefined') return 'denied';
-    if (Notification.permission !== 'default') return Notification.permission;
-    const answer = await Notification.requestPermission();
-    return answer === 'default' ? 'prompt' : answer;
+    const answer = await askBrowserNotifications();
+    return answer === 'unsupported' ? 'denied' : answer === 'default' ? 'prompt' : answer;
   },
   requestCameraAndMicrophone,
   requestCamera,

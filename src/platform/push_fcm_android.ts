@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push.ts';
+import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push_types.ts';
 
 /**
  * Firebase Cloud Messaging on Android through Capacitor. Firebase itself is set up natively from the

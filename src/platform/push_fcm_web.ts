@@ -1,7 +1,8 @@
 import { initializeApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken } from 'firebase/messaging';
+import { askBrowserNotifications, pushAuthorization } from './browser_notifications.ts';
 import type { FirebaseSettings } from './build_settings.ts';
-import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push.ts';
+import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push_types.ts';
 
 /**
  * Firebase Cloud Messaging in a browser. The service worker `push_sw.js` receives every push: while a
@@ -59,11 +60,8 @@ export function webFcmPush(settings: FirebaseSettings): PushService {
       await worker();
     },
     async requestPermission(): Promise<AuthorizationStatus> {
-      const answer =
-        Notification.permission === 'default'
-          ? await Notification.requestPermission()
-          : Notification.permission;
-      return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+      // Without the Notification API a browser cannot show what the worker receives.
+      return pushAuthorization(await askBrowserNotifications(), 'denied');
     },
     async setForegroundPresentationOptions() {
       // The worker never shows a push while a window of the app is visible.

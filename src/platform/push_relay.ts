@@ -1,5 +1,6 @@
+import { askBrowserNotifications, pushAuthorization } from './browser_notifications.ts';
 import type { Preferences } from './preferences.ts';
-import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push.ts';
+import type { AuthorizationStatus, PushListener, PushMessage, PushService } from './push_types.ts';
 
 /**
  * The local backend's push relay: a device token from `POST /push/v1/register`, and a WebSocket on
@@ -154,12 +155,7 @@ export function relayPush(options: RelayOptions): PushService & { close(): void 
     async initialize() {},
     async requestPermission(): Promise<AuthorizationStatus> {
       // The relay shows nothing itself; what it delivers is shown through the Notification API.
-      if (typeof Notification === 'undefined') return 'authorized';
-      const answer =
-        Notification.permission === 'default'
-          ? await Notification.requestPermission()
-          : Notification.permission;
-      return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+      return pushAuthorization(await askBrowserNotifications(), 'authorized');
     },
     async setForegroundPresentationOptions() {},
     async getToken() {

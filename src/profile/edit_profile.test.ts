@@ -8,11 +8,15 @@ import {
   EDIT_HOBBIES,
   editedColumns,
   loadedHobbies,
+  SAVE_FAILED,
   saveEditedProfile,
+  saveFailureText,
   tapHobby,
   uploadAvatar,
+  usernameProblem,
 } from './edit_profile.ts';
 import { HOBBIES, PROFESSIONS } from './profile_options.ts';
+import { USERNAME_TAKEN, USERNAME_TOO_SHORT } from './setup_profile.ts';
 
 describe('the form', () => {
   it.each([
@@ -49,7 +53,7 @@ describe('the form', () => {
     expect(loadedHobbies(stored)).toEqual(stored);
   });
 
-  it('writes the seven columns with the texts trimmed and the case kept', () => {
+  it('writes the seven columns with the texts trimmed, the name’s case kept and the user name as the set-up stores it', () => {
     const now = new Date(2026, 11, 26, 9, 5, 3, 7);
     expect(
       editedColumns(
@@ -59,7 +63,7 @@ describe('the form', () => {
       ),
     ).toEqual({
       name: 'Ann Lee',
-      username: 'AnnL',
+      username: 'annl',
       profession: null,
       bio: 'hi',
       hobbies: ['Art'],
@@ -102,21 +106,58 @@ describe('saving against the backend', () => {
       'select username, profession, hobbies from public.profiles where id = $1',
       [me.id],
     );
-    expect(rows[0]).toEqual({ username: 'Brand_New', profession: 'Doctor', hobbies: ['Music', 'Anime'] });
+    expect(rows[0]).toEqual({ username: 'brand_new', profession: 'Doctor', hobbies: ['Music', 'Anime'] });
   });
 
   it.each([
-    ['an empty user name', ''],
-    ['a blank one', '   '],
-    ['one of two letters', ' ab '],
-    ['a taken one in other letter case', 'TAKEN_NAME'],
-  ])('refuses %s and keeps the row', async (_, username) => {
+    ['an empty user name', '', USERNAME_TOO_SHORT],
+    ['a blank one', '   ', USERNAME_TOO_SHORT],
+    ['one of two letters', ' ab ', USERNAME_TOO_SHORT],
+    ['a taken one in other letter case', 'TAKEN_NAME', USERNAME_TAKEN],
+  ])('refuses %s, keeps the row and says why as the set-up does', async (_, username, why) => {
     await person(`taken_name`).catch(() => {});
     const me = await person(`keep_${Math.random().toString(36).slice(2, 8)}`);
     const before = await stored(me.id);
-    await expect(saveEditedProfile(me.client, me.id, form(username))).rejects.toBeTruthy();
+    const failure = await saveEditedProfile(me.client, me.id, form(username)).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(saveFailureText(failure)).toBe(why);
     expect(await stored(me.id)).toBe(before);
   });
+
+  it.each([
+    ['', USERNAME_TOO_SHORT],
+    [' ab ', USERNAME_TOO_SHORT],
+    [' Anna A! ', null],
+  ])('Save checks the user name %j before it writes anything', (username, problem) => {
+    expect(usernameProblem(username)).toBe(problem);
+  });
+
+  it('a failure that is not about the user name is the connection’s', () => {
+    expect(saveFailureText(new TypeError('Failed to fetch'))).toBe(SAVE_FAILED);
+  });
+
+  it.each([
+    [
+      'profile editing',
+      (c: SupabaseClient, id: string) => c.from('profiles').update({ username: ' Anna A! ' }).eq('id', id),
+    ],
+    [
+      'a set-up row',
+      (c: SupabaseClient, id: string) =>
+        c.from('profiles').upsert({ id, name: 'Ann', username: '\tAnna A!\n' }, { onConflict: 'id' }),
+    ],
+  ])(
+    'the database keeps one user-name rule whoever writes: %s stores it trimmed and lower-cased',
+    async (_, write) => {
+      const me = await person(`mixed_${Math.random().toString(36).slice(2, 8)}`);
+      await server.db.query('update public.profiles set username = null where id = $1', [me.id]);
+      expect((await write(me.client, me.id)).error).toBeNull();
+      expect(await stored(me.id)).toBe('anna a!');
+      await server.db.query('update public.profiles set username = null where id = $1', [me.id]);
+    },
+  );
 
   it("refuses a save without a row, and an update of another's row changes nothing", async () => {
     const rowless = await server.clientAs();

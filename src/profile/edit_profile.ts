@@ -2,6 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { localIsoNow } from '../backend/local_time.ts';
 import type { PickOptions } from '../platform/image_picker.ts';
 import { HOBBIES, PROFESSIONS } from './profile_options.ts';
+import {
+  normalizedUsername,
+  USERNAME_TAKEN,
+  USERNAME_TOO_SHORT,
+  usernameLengthError,
+} from './setup_profile.ts';
 
 /** Editing offers the set-up's hobbies and one more. */
 export const EDIT_HOBBIES: readonly string[] = [...HOBBIES, 'Anime'];
@@ -42,11 +48,11 @@ export interface EditForm {
   hobbies: readonly string[];
 }
 
-/** The seven columns Save writes, in their order; the texts trimmed, the name's case kept. */
+/** The seven columns Save writes, in their order; the texts trimmed, the name's case kept, the user name as the set-up stores it. */
 export function editedColumns(form: EditForm, avatarUrl: string | null, now = new Date()) {
   return {
     name: form.name.trim(),
-    username: form.username.trim(),
+    username: normalizedUsername(form.username),
     profession: form.profession,
     bio: form.bio.trim(),
     hobbies: [...form.hobbies],
@@ -80,4 +86,21 @@ export async function saveEditedProfile(
   const { data, error } = await client.from('profiles').update(columns).eq('id', userId).select('id');
   if (error) throw error;
   if (!data || data.length === 0) throw new Error('No profile row to update');
+}
+
+export const SAVE_FAILED = 'Failed to save. Check your connection.';
+
+/** The set-up's rule for the user name, checked before Save writes anything; null when it may be saved. */
+export const usernameProblem = (username: string): string | null => usernameLengthError(username);
+
+/**
+ * What a failed Save tells the user: the user-name rule the backend refused it for, in the set-up's
+ * words, else the connection.
+ */
+export function saveFailureText(err: unknown): string {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const aboutUsername = typeof message === 'string' && message.includes('username');
+  if (code === '23505' && aboutUsername) return USERNAME_TAKEN;
+  if (code === '23514' && aboutUsername) return USERNAME_TOO_SHORT;
+  return SAVE_FAILED;
 }

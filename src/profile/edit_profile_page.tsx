@@ -8,7 +8,7 @@ import { imagePicker, type PickedImage } from '../platform/image_picker.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { OfflineView } from '../ui/offline_view.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
 import {
   AVATAR_PICK,
@@ -19,8 +19,10 @@ import {
   loadedHobbies,
   MAX_HOBBIES,
   saveEditedProfile,
+  saveFailureText,
   tapHobby,
   uploadAvatar,
+  usernameProblem,
 } from './edit_profile.ts';
 
 const ACCENT = '#63e6be';
@@ -42,6 +44,7 @@ export function EditProfilePage() {
   const [hobbies, setHobbies] = useState<string[]>([]);
   const [profession, setProfession] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  useOverlayBack(sheetOpen, () => setSheetOpen(false));
   const saving = useRef(false);
 
   const _loadProfile = async () => {
@@ -104,6 +107,11 @@ export function EditProfilePage() {
   const _updateProfile = async () => {
     if (saving.current) return;
     hideKeyboard();
+    const problem = usernameProblem(username);
+    if (problem) {
+      showMessageBar(problem, 'failure');
+      return;
+    }
     saving.current = true;
     setSaving(true);
     try {
@@ -124,7 +132,7 @@ export function EditProfilePage() {
       }
     } catch (err) {
       debugLog(`Error updating profile: ${errorText(err)}`);
-      if (stillShown()) showMessageBar('Failed to save. Check your connection.', 'failure');
+      if (stillShown()) showMessageBar(saveFailureText(err), 'failure');
     } finally {
       saving.current = false;
       if (stillShown()) setSaving(false);

@@ -234,7 +234,7 @@ describe('against the backend', () => {
     ).toHaveLength(0);
   });
 
-  it('a stranger reads no friendship between private users; the private user’s friends read them', async () => {
+  it('a stranger reads no friendship of a private user; the private user’s friends read them', async () => {
     const [hidden, other, friend, stranger] = [
       await user('Hidden', true),
       await user('Other', true),
@@ -243,9 +243,9 @@ describe('against the backend', () => {
     ];
     await link(hidden.id, other.id);
     await link(friend.id, hidden.id);
-    // A friendship with a public user is on that user's public list as well.
-    const seen = await loadOtherFriends(stranger.client, stranger.id, hidden.id);
-    expect(seen.all.map((p) => p.name)).toEqual(['Friend']);
+    // Not even its friendship with a public user, whose own list the stranger may see.
+    expect((await loadOtherFriends(stranger.client, stranger.id, hidden.id)).all).toEqual([]);
+    expect((await loadOtherFriends(stranger.client, stranger.id, friend.id)).all).toEqual([]);
     expect((await loadOtherFriends(stranger.client, stranger.id, other.id)).all).toEqual([]);
     const byFriend = await loadOtherFriends(friend.client, friend.id, hidden.id);
     expect(byFriend.all.map((p) => p.name).sort()).toEqual(['Friend', 'Other']);

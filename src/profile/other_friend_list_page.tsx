@@ -92,7 +92,7 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
     choice: Trailing,
     score: number,
   ) => (
-    <div className="fp-trailing">
+    <div className={choice === 'me' ? 'fp-trailing ring-only' : 'fp-trailing'}>
       <ScoreRing score={score} />
       {choice === 'message' && (
         <button
@@ -142,9 +142,9 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
       <FriendRow key={id} userId={id} onOpen={open}>
         <Avatar url={avatar} size={48} />
         <div className="fp-names">
-          <span className="fp-name">
-            {name}
-            {choice === 'me' ? ' (You)' : ''}
+          <span className="fp-name with-marker">
+            <span className="fp-name-text">{name}</span>
+            {choice === 'me' && <span className="fp-you"> (You)</span>}
           </span>
           <span className="fp-username">
             @{row.username === null || row.username === undefined ? '' : String(row.username)}

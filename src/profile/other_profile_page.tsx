@@ -9,7 +9,7 @@ import { Avatar } from '../ui/avatar.tsx';
 import { BackButton } from '../ui/back_button.tsx';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import {
   acceptFriendship,
   canViewProfile,
@@ -83,6 +83,7 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     redraw();
   };
   const [sheet, setSheet] = useState<'manage' | 'menu' | 'avatar' | 'rank' | null>(null);
+  useOverlayBack(sheet !== null, () => setSheet(null));
   // The grid is built again once an accept is stored, so that it reads the posts the friendship opens.
   const [gridKey, setGridKey] = useState(0);
 
@@ -313,7 +314,10 @@ export function OtherProfilePage({ userId }: { userId: string }) {
     opts: { isText?: boolean; onTap?: () => void; color?: string } = {},
   ) => (
     <button type="button" className="op-info" onClick={opts.onTap} disabled={!opts.onTap}>
-      <span className={opts.isText ? 'op-info-value small' : 'op-info-value'} style={{ color: opts.color }}>
+      <span
+        className={opts.isText ? 'op-info-value small two-lines' : 'op-info-value'}
+        style={{ color: opts.color }}
+      >
         {value}
       </span>
       <span className="op-info-caption">{caption}</span>

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { createPortal } from 'react-dom';
+import { OverScreen } from '../ui/overlay.tsx';
 
 // The sheet comes with the feed's code, loaded when a detail first opens it.
 const CommentsModal = lazy(() =>
@@ -8,10 +8,11 @@ const CommentsModal = lazy(() =>
 
 /** The comments of a post as a sheet over the whole screen. */
 export function CommentsSheet({ postId, onClose }: { postId: string; onClose: () => void }) {
-  return createPortal(
-    <Suspense fallback={null}>
-      <CommentsModal postId={postId} onClose={onClose} />
-    </Suspense>,
-    document.body,
+  return (
+    <OverScreen>
+      <Suspense fallback={null}>
+        <CommentsModal postId={postId} onClose={onClose} />
+      </Suspense>
+    </OverScreen>
   );
 }

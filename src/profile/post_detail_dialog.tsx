@@ -1,4 +1,5 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useOverlayBack } from '../ui/screen_context.ts';
 
 export interface ConfirmSpec {
   title: string;
@@ -16,6 +17,8 @@ export function useConfirmDialog(): [ReactElement | null, (spec: ConfirmSpec) =>
     answer.current = null;
     setOpen(null);
   }, []);
+
+  useOverlayBack(open !== null, () => close(false));
 
   // A dialog left open by a closing screen counts as cancelled.
   useEffect(() => () => answer.current?.(false), []);

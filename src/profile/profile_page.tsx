@@ -1,7 +1,6 @@
 import './profile_page.css';
 import { Archive, ArrowLeft, Briefcase, FileUser, Grid3x3, LogOut, Menu, Settings } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useEffect, useReducer, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import {
   appRouter,
   BusinessToolsRoute,
@@ -20,8 +19,9 @@ import { preferences } from '../platform/preferences.ts';
 import { logOut } from '../settings/log_out.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { OfflineView } from '../ui/offline_view.tsx';
+import { OverScreen } from '../ui/overlay.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
-import { useScreen, useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../ui/screen_context.ts';
 import { AvatarImage } from './avatar_image.tsx';
 import { InfectionHistoryPage } from './infection_history_page.tsx';
 import { MyPostcard } from './my_postcard.tsx';
@@ -80,6 +80,7 @@ export function ProfilePage() {
     rebuild();
   };
   const [overlay, setOverlay] = useState<Overlay>('none');
+  useOverlayBack(overlay !== 'none', () => setOverlay('none'));
   const [rankUpName, setRankUpName] = useState('');
   const [tab, setTab] = useState(0);
   const s = state.current;
@@ -354,27 +355,24 @@ export function ProfilePage() {
         </div>
       )}
       {/* Dialogs and sheets open over the whole app, whichever tab is shown. */}
-      {createPortal(
-        <>
-          {overlay === 'rankUp' && (
-            <RankUpDialog
-              rankName={rankUpName}
-              onNo={() => setOverlay('none')}
-              onYes={() => {
-                setOverlay('none');
-                _showRankDetail();
-              }}
-            />
-          )}
-          {overlay === 'rank' && <RankSheet score={s.viralScore} onClose={() => setOverlay('none')} />}
-          {overlay === 'avatar' && s.avatarUrl && (
-            <Suspense fallback={null}>
-              <LargeAvatar url={s.avatarUrl} onClose={() => setOverlay('none')} />
-            </Suspense>
-          )}
-        </>,
-        document.body,
-      )}
+      <OverScreen>
+        {overlay === 'rankUp' && (
+          <RankUpDialog
+            rankName={rankUpName}
+            onNo={() => setOverlay('none')}
+            onYes={() => {
+              setOverlay('none');
+              _showRankDetail();
+            }}
+          />
+        )}
+        {overlay === 'rank' && <RankSheet score={s.viralScore} onClose={() => setOverlay('none')} />}
+        {overlay === 'avatar' && s.avatarUrl && (
+          <Suspense fallback={null}>
+            <LargeAvatar url={s.avatarUrl} onClose={() => setOverlay('none')} />
+          </Suspense>
+        )}
+      </OverScreen>
     </div>
   );
 }
@@ -413,7 +411,7 @@ function _buildInfoItem({
 }) {
   const inner = (
     <>
-      <span className={`profile-info-value${isText ? ' text' : ''}`}>{value}</span>
+      <span className={`profile-info-value${isText ? ' text two-lines' : ''}`}>{value}</span>
       <span className="profile-info-label">{label}</span>
     </>
   );

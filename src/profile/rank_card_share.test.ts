@@ -36,7 +36,7 @@ describe('sending the card to a friend', () => {
   };
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-  it('uploads under uploads/<ms>_mutation.png as the sender and writes the image message', async () => {
+  it('uploads under uploads/<ms>_<random UUID>_mutation.png as the sender and writes the image message', async () => {
     const [me, friend] = [await person(), await person()];
     const id = await uploadCardMessage(me.client, me.id, { id: friend.id }, png, RANKS[1]);
     const { rows } = await server.db.query<Record<string, unknown>>(
@@ -50,7 +50,10 @@ describe('sending the card to a friend', () => {
       message_type: 'image',
       is_read: false,
     });
-    const name = /\/chat_files\/(uploads\/\d+_mutation\.png)$/.exec(String(rows[0].file_url))?.[1];
+    const name =
+      /\/chat_files\/(uploads\/\d+_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_mutation\.png)$/.exec(
+        String(rows[0].file_url),
+      )?.[1];
     expect(name).toBeDefined();
     const obj = await server.db.query<{ owner: string }>(
       `select owner::text as owner from storage.objects where bucket_id = 'chat_files' and name = $1`,

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../app_router.ts';
+import { CHAT_BUCKET, chatFileName } from '../chat/pending_messages.ts';
 import { type TempFiles, tempFiles } from '../platform/temp_files.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { CARD_HEIGHT, CARD_WIDTH } from './rank_card.tsx';
@@ -46,8 +47,8 @@ export async function uploadCardMessage(
   bytes: Uint8Array,
   rank: Rank,
 ): Promise<string> {
-  const name = `uploads/${Date.now()}_mutation.png`;
-  const bucket = client.storage.from('chat_files');
+  const name = chatFileName(Date.now(), 'mutation.png');
+  const bucket = client.storage.from(CHAT_BUCKET);
   const up = await bucket.upload(name, bytes, { cacheControl: '3600', upsert: false });
   if (up.error) throw up.error;
   const fileUrl = bucket.getPublicUrl(name).data.publicUrl;

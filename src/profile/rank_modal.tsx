@@ -5,7 +5,7 @@ import { backend, currentUserId } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useStillShown } from '../ui/screen_context.ts';
+import { useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import { RankCard } from './rank_card.tsx';
 import { _generateCardImage, friendName, uploadCardMessage } from './rank_card_share.ts';
 import { cssColor, currentLevel, isCurrent, isUnlocked, RANKS, type Rank } from './rank_ladder.ts';
@@ -66,6 +66,7 @@ function ShareChoice({
   onDirect: () => void;
   onDismiss: () => void;
 }) {
+  useOverlayBack(true, onDismiss);
   return (
     <div className="share-choice-scrim">
       <button

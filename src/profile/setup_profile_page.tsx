@@ -9,6 +9,7 @@ import {
   useBusyFlag,
   wait,
 } from '../auth/auth_widgets.tsx';
+import { forgetSignUpTerms, signUpTermsColumn } from '../auth/sign_up_terms.ts';
 import { backend } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { imagePicker } from '../platform/image_picker.ts';
@@ -16,7 +17,7 @@ import { location } from '../platform/location.ts';
 import { preferences } from '../platform/preferences.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useBackHandler, useStillShown } from '../ui/screen_context.ts';
+import { useBackHandler, useOverlayBack, useStillShown } from '../ui/screen_context.ts';
 import {
   DEFAULT_PROFESSION,
   DEFAULT_SEX,
@@ -236,8 +237,10 @@ export function SetupProfilePage() {
         uploads.current!.url,
         position,
       );
-      const { error } = await client.from('profiles').upsert(row, { onConflict: 'id' });
+      const terms = await signUpTermsColumn(preferences, user.id);
+      const { error } = await client.from('profiles').upsert({ ...row, ...terms }, { onConflict: 'id' });
       if (error) throw error;
+      void forgetSignUpTerms(preferences, user.id);
       haptics.heavyImpact();
       if (!stillShown()) return;
       setSaving(false);
@@ -515,6 +518,7 @@ function BirthDatePicker({ onClose }: { onClose: (date: CalendarDate | null) => 
   const [value, setValue] = useState(isoDate(bounds.initial));
   const chosen = parseIsoDate(value);
   const inRange = chosen !== null && value >= isoDate(bounds.first) && value <= isoDate(bounds.last);
+  useOverlayBack(true, () => onClose(null));
   return (
     <div className="setup-dialog-scrim">
       <button

@@ -1,6 +1,8 @@
 import { ChevronRight } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { BackButton } from '../ui/back_button.tsx';
+import { useOverlayBack } from '../ui/screen_context.ts';
+import { Switch } from '../ui/switch.tsx';
 import './settings.css';
 
 /** A settings page's top bar: the back arrow pops the page when the router can. */
@@ -69,21 +71,14 @@ export function SwitchCard({
   value: boolean;
   onChange: (value: boolean) => void;
 }) {
+  const id = useId();
   return (
-    <label className="settings-card">
+    <label className="settings-card" htmlFor={id}>
       <span className="settings-card-text">
         <strong>{title}</strong>
         <small>{subtitle}</small>
       </span>
-      <input
-        type="checkbox"
-        role="switch"
-        className="settings-switch"
-        aria-label={title}
-        aria-checked={value}
-        checked={value}
-        onChange={(e) => onChange(e.currentTarget.checked)}
-      />
+      <Switch id={id} label={title} checked={value} onChange={onChange} />
     </label>
   );
 }
@@ -100,6 +95,7 @@ export function BottomSheet({
   children: ReactNode;
   className?: string;
 }) {
+  useOverlayBack(true, onClose);
   return (
     <div className="settings-sheet-scrim">
       <button type="button" className="scrim-button" aria-label="Close" tabIndex={-1} onClick={onClose} />

@@ -42,7 +42,10 @@ type PressHandlers = Pick<
   | 'onContextMenu'
   | 'onClick'
   | 'style'
->;
+> & {
+  /** Marks the element as one a finger presses, for what must keep clear of such (message bars). */
+  'data-pressable': true;
+};
 
 /**
  * Taps and long presses by touch, mouse and pen alike, from pointer events. A browser may turn a held
@@ -115,5 +118,6 @@ export function usePress(actions: PressActions): PressHandlers {
     },
     // No callout or text selection under a held finger.
     style: { WebkitTouchCallout: 'none', userSelect: 'none' } as React.CSSProperties,
+    'data-pressable': true,
   };
 }

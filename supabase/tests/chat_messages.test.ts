@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { uploadCardMessage } from '../../src/profile/rank_card_share.ts';
+import { RANKS } from '../../src/profile/rank_ladder.ts';
 
-// What a user's insert into messages may hold, tried through the REST service as signed-in users.
+// What a user's insert into messages may hold, tried through the REST service as signed-in users, and
+// who may reach a chat file: its name cannot be guessed nor listed, a message cites only this project's
+// file that its sender holds, and an erasure keeps a file only where it was honestly forwarded.
 
 let server: TestServer;
 
@@ -156,5 +160,154 @@ describe('a user’s message insert', () => {
         .limit(30);
     expect((await pair(a, a.id, b.id)).data?.map((r) => r.content).sort()).toEqual(['a→b', 'b→a']);
     expect((await pair(c, a.id, b.id)).data).toEqual([]);
+  });
+});
+
+const publicUrl = (name: string) => `${server.url}/storage/v1/object/public/chat_files/${name}`;
+
+/** A stored chat file's name. */
+const upload = async (p: Person) => (await uploaded(p)).slice(publicUrl('').length);
+
+const photo = (from: Person, to: string, file_url: string) =>
+  from.client.from('messages').insert({
+    id: randomUUID(),
+    sender_id: from.id,
+    receiver_id: to,
+    content: 'Photo',
+    message_type: 'image',
+    file_url,
+  });
+
+const citing = (url: string) =>
+  rows('select sender_id, receiver_id from public.messages where file_url = $1 order by created_at', [url]);
+
+describe('chat file names', () => {
+  it('a scan of the names of the upload time ±2 s finds nothing', async () => {
+    const [a, b] = [await person(), await person()];
+    const before = Date.now();
+    await uploadCardMessage(a.client, a.id, { id: b.id }, new Uint8Array([0x89, 0x50]), RANKS[1]);
+    const after = Date.now();
+    const guesses: string[] = [];
+    for (let ms = before - 2000; ms <= after + 2000; ms++) {
+      guesses.push(`uploads/${ms}_mutation.png`, `uploads/${ms}_retry`);
+    }
+    const anon = server.client().storage.from('chat_files');
+    let found = 0;
+    for (let i = 0; i < guesses.length; i += 200) {
+      const heads = await Promise.all(
+        guesses.slice(i, i + 200).map((g) => fetch(anon.getPublicUrl(g).data.publicUrl, { method: 'HEAD' })),
+      );
+      found += heads.filter((r) => r.ok).length;
+    }
+    expect(found).toBe(0);
+    // The card itself is there, under its random name.
+    expect(
+      await rows(`select 1 from storage.objects where bucket_id = 'chat_files' and owner = $1`, [a.id]),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['its uploader', 'owner'],
+    ['a stranger', 'stranger'],
+    ['an anonymous caller', 'anon'],
+  ] as const)('the bucket is listed to nobody: %s sees no name', async (_label, who) => {
+    const owner = await person();
+    const name = await upload(owner);
+    const client =
+      who === 'owner' ? owner.client : who === 'stranger' ? (await person()).client : server.client();
+    for (const prefix of ['', 'uploads']) {
+      const { data } = await client.storage.from('chat_files').list(prefix, { limit: 1000 });
+      expect(data ?? []).toEqual([]);
+    }
+    const all = await server
+      .admin()
+      .storage.from('chat_files')
+      .list('uploads', { limit: 1000, search: name.slice(8) });
+    expect(all.data?.map((e) => e.name)).toEqual([name.slice(8)]);
+  });
+});
+
+describe('what a message may cite', () => {
+  let a: Person;
+  let s: Person;
+  let x: Person;
+  let name: string;
+  beforeAll(async () => {
+    [a, s, x] = [await person(), await person(), await person()];
+    await server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [a.id, x.id]);
+    name = await upload(s);
+  });
+
+  const own = () => publicUrl(name);
+  it.each<[string, () => string, 'stranger' | 'blocked', string]>([
+    [
+      'another host with the file’s path',
+      () => own().replace(server.url, 'https://evil.example'),
+      'stranger',
+      '22023',
+    ],
+    ['a tracking URL ending in the file’s path', () => `https://t.example/r?u=${own()}`, 'stranger', '22023'],
+    [
+      'a script URL ending in the file’s path',
+      () => `javascript:alert(1)//${own().slice(7)}`,
+      'stranger',
+      '22023',
+    ],
+    ['the file with a query', () => `${own()}?x=1`, 'stranger', '22023'],
+    ['the file on another port', () => own().replace(/:(\d+)\//, ':1/'), 'stranger', '22023'],
+    ['the file through a climb', () => publicUrl(`uploads/../${name}`), 'stranger', '22023'],
+    ['its own file, from a blocked sender', () => '', 'blocked', '42501'],
+  ])('refuses %s', async (_label, url, who, code) => {
+    const from = who === 'stranger' ? s : x;
+    const file = who === 'blocked' ? publicUrl(await upload(x)) : url();
+    const { error } = await photo(from, a.id, file);
+    expect(error?.code).toBe(code);
+    expect(await rows('select 1 from public.messages where receiver_id = $1', [a.id])).toEqual([]);
+  });
+
+  it('takes the sender’s own file at this project’s exact URL', async () => {
+    const b = await person();
+    expect((await photo(s, b.id, own())).error).toBeNull();
+    expect(await citing(own())).toEqual([{ sender_id: s.id, receiver_id: b.id }]);
+  });
+});
+
+describe('citing another user’s file', () => {
+  it('a stranger’s copy of a photo’s URL is refused; the receiver’s forward is taken, and so on down the line', async () => {
+    const [y, b, c, s] = [await person(), await person(), await person(), await person()];
+    const url = publicUrl(await upload(y));
+    expect((await photo(s, b.id, url)).error?.code).toBe('42501');
+    expect((await photo(y, b.id, url)).error).toBeNull();
+    // Still refused after the file was sent: S holds no message that cites it.
+    expect((await photo(s, b.id, url)).error?.code).toBe('42501');
+    expect((await photo(b, c.id, url)).error).toBeNull();
+    expect((await photo(c, s.id, url)).error).toBeNull();
+    expect(await citing(url)).toEqual([
+      { sender_id: y.id, receiver_id: b.id },
+      { sender_id: b.id, receiver_id: c.id },
+      { sender_id: c.id, receiver_id: s.id },
+    ]);
+  });
+
+  it('after the uploader’s erasure a photo stays only where it was honestly forwarded', async () => {
+    const [y, b, c, s, d] = [await person(), await person(), await person(), await person(), await person()];
+    const forwarded = await upload(y);
+    const onlySent = await upload(y);
+    expect((await photo(y, b.id, publicUrl(forwarded))).error).toBeNull();
+    expect((await photo(b, c.id, publicUrl(forwarded))).error).toBeNull();
+    expect((await photo(y, b.id, publicUrl(onlySent))).error).toBeNull();
+    // A copy written before the cite rule held, by someone who never received the file.
+    await server.db.query(
+      `insert into public.messages (sender_id, receiver_id, content, message_type, file_url)
+       values ($1, $2, 'Photo', 'image', $3)`,
+      [s.id, d.id, publicUrl(onlySent)],
+    );
+    await server.db.query('select private.erase_account($1)', [y.id]);
+    const served = async (n: string) => (await fetch(publicUrl(n))).ok;
+    await vi.waitFor(async () => expect(await served(onlySent)).toBe(false));
+    expect(await served(forwarded)).toBe(true);
+    expect(
+      await rows(`select name from storage.objects where bucket_id = 'chat_files' and owner = $1`, [y.id]),
+    ).toEqual([{ name: forwarded }]);
   });
 });

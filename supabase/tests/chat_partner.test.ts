@@ -40,22 +40,27 @@ afterAll(async () => {
 });
 
 describe('reports', () => {
-  it('takes a pending report about another user, each as a new row, and nobody reads them back', async () => {
+  it('takes one pending report per reporter and user, a new one once it is settled, and nobody reads them back', async () => {
     const [a, b] = [await person(), await person()];
-    for (const reason of ['Spam or Scam', 'Other', 'Spam or Scam']) {
-      const { error } = await a.client
+    const report = (reason: string) =>
+      a.client
         .from('reports')
         .insert({ reporter_id: a.id, reported_user_id: b.id, reason, status: 'pending' });
-      expect(error).toBeNull();
-    }
+    expect((await report('Spam or Scam')).error).toBeNull();
+    for (let i = 0; i < 5; i++) expect((await report('Other')).error?.code).toBe('23505');
+    await server.db.query(
+      `update public.reports set status = 'dismissed', resolved_at = now() where reporter_id = $1`,
+      [a.id],
+    );
+    expect((await report('Other')).error).toBeNull();
+    expect((await report('Spam or Scam')).error?.code).toBe('23505');
     const stored = await dbRows<{ reason: string; status: string }>(
       'select reason, status, created_at from public.reports where reporter_id = $1 order by created_at',
       [a.id],
     );
     expect(stored.map((r) => [r.reason, r.status])).toEqual([
-      ['Spam or Scam', 'pending'],
+      ['Spam or Scam', 'dismissed'],
       ['Other', 'pending'],
-      ['Spam or Scam', 'pending'],
     ]);
     for (const p of [a, b]) {
       const read = await p.client.from('reports').select('*');
@@ -65,7 +70,7 @@ describe('reports', () => {
     expect(changed.error).not.toBeNull();
     const removed = await a.client.from('reports').delete().eq('reporter_id', a.id);
     expect(removed.error).not.toBeNull();
-    expect(await dbRows('select 1 from public.reports where reporter_id = $1', [a.id])).toHaveLength(3);
+    expect(await dbRows('select 1 from public.reports where reporter_id = $1', [a.id])).toHaveLength(2);
   });
 
   it.each([
@@ -230,6 +235,23 @@ describe('chat wallpapers', () => {
       (a: Person, b: Person) => [b.id, `${server.url}/storage/v1/object/public/avatars/x.jpg`, a.id] as const,
     ],
     ['of a missing picture', (a: Person, b: Person) => [b.id, themeUrl('missing.jpg'), a.id] as const],
+    [
+      'on another host with a picture’s path',
+      (a: Person, b: Person) =>
+        [b.id, 'https://evil.example/storage/v1/object/public/chat_themes/ocean.jpg', a.id] as const,
+    ],
+    [
+      'of a script URL ending in a picture’s path',
+      (a: Person, b: Person) => [b.id, `javascript:alert(1)//${themeUrl('ocean.jpg')}`, a.id] as const,
+    ],
+    [
+      'of a tracking URL ending in a picture’s path',
+      (a: Person, b: Person) => [b.id, `https://t.example/?to=${themeUrl('ocean.jpg')}`, a.id] as const,
+    ],
+    [
+      'of a picture with a query',
+      (a: Person, b: Person) => [b.id, `${themeUrl('ocean.jpg')}?x=1`, a.id] as const,
+    ],
     [
       'climbing out of the bucket',
       (a: Person, b: Person) => [b.id, themeUrl('../avatars/ocean.jpg'), a.id] as const,

@@ -29,10 +29,17 @@ async function person(): Promise<Person> {
 
 const roomOf = (x: string, y: string) => (x < y ? `chat_room_${x}_${y}` : `chat_room_${y}_${x}`);
 
+/** The claims of a live session of each user made by signedIn. */
+const sessions = new Map<string, string>();
+async function signedIn(userId: string) {
+  const token = await server.accessToken(userId, `${userId}@example.com`);
+  sessions.set(userId, JSON.stringify(await server.keys.verify(token)));
+}
+
 async function rightsOf(topic: string, userId: string) {
   const { rows } = await server.db.query<Record<string, boolean>>(
     'select * from realtime.channel_rights($1, $2, $3)',
-    [topic, 'authenticated', JSON.stringify({ sub: userId, role: 'authenticated' })],
+    [topic, 'authenticated', sessions.get(userId) ?? JSON.stringify({ sub: userId, role: 'authenticated' })],
   );
   return rows[0];
 }
@@ -40,6 +47,7 @@ async function rightsOf(topic: string, userId: string) {
 describe('the chat room channel', () => {
   const a = randomUUID();
   const b = randomUUID();
+  beforeAll(() => Promise.all([signedIn(a), signedIn(b)]));
   const none = { read_broadcast: false, read_presence: false, write_broadcast: false, write_presence: false };
   const all = { read_broadcast: true, read_presence: true, write_broadcast: true, write_presence: true };
   it.each<[string, () => string, () => string, typeof all]>([
@@ -192,12 +200,20 @@ describe('reactions', () => {
 });
 
 describe('a forwarded copy', () => {
-  it('reuses a stored chat_files object under the backend’s clock; any other URL is refused', async () => {
+  it('reuses a received chat_files object under the backend’s clock; any other URL is refused', async () => {
     const [a, b, c] = await Promise.all([person(), person(), person()]);
     const name = `uploads/${Date.now()}_${randomUUID()}_a.jpg`;
     const bucket = b.client.storage.from('chat_files');
     expect((await bucket.upload(name, new Uint8Array([1, 2]))).error).toBeNull();
     const url = bucket.getPublicUrl(name).data.publicUrl;
+    const received = await b.client.from('messages').insert({
+      sender_id: b.id,
+      receiver_id: a.id,
+      content: 'Photo',
+      message_type: 'image',
+      file_url: url,
+    });
+    expect(received.error).toBeNull();
     const copy = (file_url: string) =>
       a.client.from('messages').insert({
         id: randomUUID(),

@@ -205,6 +205,35 @@ describe('post_reports', () => {
       { reason: 'Spam' },
     ]);
   });
+
+  it.each<[string, 'stranger' | 'friend' | 'host' | 'anon' | 'again', string | null]>([
+    ['a stranger, of a private author’s post they cannot read', 'stranger', '42501'],
+    ['an anonymous caller', 'anon', '42501'],
+    ['the same reporter while the first report waits', 'again', '23505'],
+    ['the private author’s friend', 'friend', null],
+    ['a host the post was delivered to', 'host', null],
+  ])('a report by %s: refused with %s', async (_label, who, code) => {
+    const author = await person();
+    await server.db.query('update public.profiles set is_private = true where id = $1', [author.id]);
+    const post = await newPost(author);
+    const reporter = await person();
+    if (who === 'friend' || who === 'again') {
+      await server.db.query(
+        `insert into public.friendships (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+        [author.id, reporter.id],
+      );
+    }
+    if (who === 'host') await deliver(post, reporter);
+    const client = who === 'anon' ? server.client() : reporter.client;
+    const report = () =>
+      client.from('post_reports').insert({ post_id: post, reporter_id: reporter.id, reason: 'Spam' });
+    if (who === 'again') expect((await report()).error).toBeNull();
+    const { error } = await report();
+    expect(error?.code ?? null).toBe(code);
+    expect(await rows('select 1 from public.post_reports where post_id = $1', [post])).toHaveLength(
+      code === null || who === 'again' ? 1 : 0,
+    );
+  });
 });
 
 describe('spread_virus', () => {

@@ -231,3 +231,26 @@ describe('the live list', () => {
     }
   });
 });
+
+it('a friend request withdrawn while the receiver’s centre is open leaves it there and then', async () => {
+  const [from, to] = [await person(), await person()];
+  const { data, error } = await from.client
+    .from('friendships')
+    .insert({ sender_id: from.id, receiver_id: to.id, status: 'pending' })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const alert = await server
+    .admin()
+    .rpc('record_friend_alert', { p_user_id: from.id, p_receiver_id: to.id, p_type: 'friend_request' });
+  if (alert.error) throw alert.error;
+  const centre = watch(to);
+  const isRequest = (n: NotificationRow) => n.type === 'friend_request' && n.sender_id === from.id;
+  try {
+    await centre.next((rows) => rows.some(isRequest));
+    await from.client.from('friendships').delete().eq('id', data.id);
+    await centre.next((rows) => !rows.some(isRequest));
+  } finally {
+    await centre.stop();
+  }
+});

@@ -145,6 +145,60 @@ describe('friend requests', () => {
   });
 });
 
+describe('the notification of a friend request', () => {
+  /** Sends the request as the app does and has the backend announce it. */
+  async function announced(from: Person, to: Person): Promise<string> {
+    const { data, error } = await request(from, to).select('id').single();
+    if (error) throw error;
+    const alert = await server
+      .admin()
+      .rpc('record_friend_alert', { p_user_id: from.id, p_receiver_id: to.id, p_type: 'friend_request' });
+    if (alert.error) throw alert.error;
+    return data.id as string;
+  }
+  const requestNotes = (to: Person) =>
+    rows<{ sender_id: string }>(
+      "select sender_id from public.notifications where user_id = $1 and type = 'friend_request' order by sender_id",
+      [to.id],
+    );
+
+  it.each<[string, (from: Person, to: Person, id: string) => PromiseLike<{ error: unknown }>, boolean]>([
+    [
+      'withdrawn by its sender',
+      (from, _to, id) => from.client.from('friendships').delete().eq('id', id),
+      false,
+    ],
+    [
+      'declined by its receiver',
+      (_from, to, id) => to.client.from('friendships').delete().eq('id', id),
+      false,
+    ],
+    ['ended by a block', (from, to) => block(to, from), false],
+    [
+      'accepted',
+      (_from, to, id) => to.client.from('friendships').update({ status: 'accepted' }).eq('id', id),
+      true,
+    ],
+  ])(
+    'a request %s: its notification stays only while there is something to answer',
+    async (_case, act, kept) => {
+      const [from, to, other] = await people(3);
+      const id = await announced(from, to);
+      await announced(other, to);
+      expect((await act(from, to, id)).error).toBeNull();
+      const left = (await requestNotes(to)).map((n) => n.sender_id);
+      expect(left).toEqual(kept ? [from.id, other.id].sort() : [other.id]);
+    },
+  );
+
+  it('a withdrawal by anyone but the pair removes nothing', async () => {
+    const [from, to, stranger] = await people(3);
+    const id = await announced(from, to);
+    await stranger.client.from('friendships').delete().eq('id', id);
+    expect(await requestNotes(to)).toEqual([{ sender_id: from.id }]);
+  });
+});
+
 describe('blocks', () => {
   it('a block takes the pair’s friendship with it; blocking again succeeds without a second row', async () => {
     const [a, b] = await people(2);
@@ -256,21 +310,25 @@ describe('private accounts', () => {
     expect(await sees(stranger, post)).toEqual([1, 1, 1]);
   });
 
-  it('an accepted friendship is read where one of its users’ lists may be seen; pending only by its pair', async () => {
+  it('a private user’s friendship is read by its pair and the private user’s friends; pending only by its pair', async () => {
     const [p, q] = await people(2, { is_private: true });
     const [open] = await people(1);
-    const [friendOfP, stranger] = await people(2);
+    const [friendOfP, stranger, friendOfOpen] = await people(3);
     const pq = await befriend(p, q);
     const pOpen = await befriend(open, p);
     await befriend(friendOfP, p);
+    const openFriend = await befriend(friendOfOpen, open);
     const pending = await befriend(stranger, q, 'pending');
     const ids = async (who: Person) =>
       new Set(((await who.client.from('friendships').select('id')).data ?? []).map((r) => r.id as string));
     const s = await ids(stranger);
-    expect([s.has(pq), s.has(pOpen), s.has(pending)]).toEqual([false, true, true]);
+    expect([s.has(pq), s.has(pOpen), s.has(pending), s.has(openFriend)]).toEqual([false, false, true, true]);
+    const o = await ids(friendOfOpen);
+    expect([o.has(pq), o.has(pOpen), o.has(openFriend)]).toEqual([false, false, true]);
     const f = await ids(friendOfP);
     expect([f.has(pq), f.has(pOpen), f.has(pending)]).toEqual([true, true, false]);
-    expect((await ids(open)).has(pending)).toBe(false);
+    const mine = await ids(open);
+    expect([mine.has(pOpen), mine.has(pending)]).toEqual([true, false]);
   });
 
   it('realtime carries only the friendship and post changes the subscriber may read', async () => {

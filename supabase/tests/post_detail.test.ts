@@ -111,7 +111,7 @@ describe('chat_files bucket', () => {
 
   it('stores an upload under uploads/ as the caller and serves it by its public URL', async () => {
     const me = await person();
-    const name = `uploads/${Date.now()}_mutation.png`;
+    const name = `uploads/${Date.now()}_${crypto.randomUUID()}_mutation.png`;
     const up = await me.client.storage.from('chat_files').upload(name, png, { cacheControl: '3600' });
     expect(up.error).toBeNull();
     const [row] = await rows<{ owner: string }>(
@@ -130,7 +130,7 @@ describe('chat_files bucket', () => {
     ['an upsert', true],
   ])('never overwrites an existing name: %s is refused', async (_label, upsert) => {
     const [first, second] = [await person(), await person()];
-    const name = `uploads/${Date.now()}_taken.png`;
+    const name = `uploads/${Date.now()}_${crypto.randomUUID()}_taken.png`;
     expect((await first.client.storage.from('chat_files').upload(name, png)).error).toBeNull();
     for (const who of [first, second]) {
       const again = await who.client.storage
@@ -143,12 +143,16 @@ describe('chat_files bucket', () => {
   });
 
   it.each([
-    ['outside uploads/', 'elsewhere/a.png'],
-    ['in a deeper folder', 'uploads/x/a.png'],
-    ['with a climb out', 'uploads/..a.png'],
+    ['outside uploads/', 'elsewhere/%u.png'],
+    ['in a deeper folder', 'uploads/x/%u.png'],
+    ['with a climb out', 'uploads/..%u.png'],
+    ['without a random part', `uploads/${Date.now()}_mutation.png`],
+    ['with a UUID that is not random (v1)', 'uploads/1_6ba7b810-9dad-11d1-80b4-00c04fd430c8_a.png'],
   ])('refuses a name %s', async (_label, name) => {
     const me = await person();
-    const { error } = await me.client.storage.from('chat_files').upload(name, png);
+    const { error } = await me.client.storage
+      .from('chat_files')
+      .upload(name.replace('%u', crypto.randomUUID()), png);
     expect(error).not.toBeNull();
   });
 
@@ -156,7 +160,7 @@ describe('chat_files bucket', () => {
     const { error } = await server
       .client()
       .storage.from('chat_files')
-      .upload(`uploads/${Date.now()}_a.png`, png);
+      .upload(`uploads/${Date.now()}_${crypto.randomUUID()}_a.png`, png);
     expect(error).not.toBeNull();
   });
 });

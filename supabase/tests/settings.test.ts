@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
@@ -149,8 +150,8 @@ describe('account erasure', () => {
 
     const avatar = `${me.id}/avatar.jpg`;
     const postMedia = `img_1700000000000_${me.id}_0.jpg`;
-    const kept = `uploads/1700000000001_${me.id.slice(0, 8)}.jpg`;
-    const gone = `uploads/1700000000002_${me.id.slice(0, 8)}.jpg`;
+    const kept = `uploads/1700000000001_${randomUUID()}_a.jpg`;
+    const gone = `uploads/1700000000002_${randomUUID()}_a.jpg`;
     for (const [bucket, name] of [
       ['avatars', avatar],
       ['post_images', postMedia],

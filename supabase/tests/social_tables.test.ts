@@ -203,6 +203,16 @@ describe('friendships', () => {
     ]);
   });
 
+  it('a request is dated by the backend’s clock, whatever the client sends', async () => {
+    const { data: row, error } = await request(a, b, { created_at: '2000-01-01T00:00:00Z' });
+    expect(error).toBeNull();
+    const [{ age }] = await dbRows<{ age: number }>(
+      'select extract(epoch from now() - created_at)::float8 as age from public.friendships where id = $1',
+      [row.id],
+    );
+    expect(Math.abs(age)).toBeLessThan(60);
+  });
+
   it('the pair and the time stay as inserted; either member sets the chat setting', async () => {
     const { data: row } = await request(a, b);
     const moved = await b.client.from('friendships').update({ receiver_id: c.id }).eq('id', row.id);

@@ -1,7 +1,11 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTarget, runStaffCommand, StaffCliError } from '../../server/staff_cli.ts';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { recordRunningBackend, runningBackendFile } from '../../server/running_backend.ts';
+import { databaseTarget, resolveTarget, runStaffCommand, StaffCliError } from '../../server/staff_cli.ts';
+import { startTestServer, TEST_JWT_SECRET, type TestServer } from '../../server/testing.ts';
 
 let server: TestServer;
 const OWNER = { username: 'olga', password: 'Owner pass 1', role: 'Owner' };
@@ -232,6 +236,14 @@ describe('staff accounts are out of reach', () => {
     expect(((await signIn(OWNER.username, OWNER.password)).data as SignInAnswer).role).toBe('Owner');
   });
 
+  it('a new password for an unknown username is refused as a miss, not a fault', async () => {
+    const answer = await server
+      .admin()
+      .rpc('staff_account_set_password', { p_username: 'nobody.here', p_password: 'long password' });
+    expect(answer.error?.message).toBe('No staff account with this username');
+    expect(answer.status).toBe(404);
+  });
+
   it.each(['sign_staff_token', 'staff_account_from_token', 'current_staff_account'])(
     'the helper %s is not reachable through the API',
     async (fn) => {
@@ -263,7 +275,7 @@ describe('npm run staff', () => {
   }
 
   it('adds an account that can then sign in, with the role written in any case', async () => {
-    expect(await run(['add', ' cli.owner ', 'owner'])).toEqual(['Added owner "cli.owner".']);
+    expect(await run(['add', ' cli.owner ', 'owner'])).toEqual(['Added owner "cli.owner" to the database.']);
     expect(((await signIn('cli.owner', 'a staff password')).data as SignInAnswer).role).toBe('Owner');
     expect((await run(['list'])).some((l) => l.startsWith('cli.owner\tOwner\t'))).toBe(true);
   });
@@ -288,5 +300,55 @@ describe('npm run staff', () => {
   ])('refuses %j', async (args, password, message) => {
     await expect(run(args, password)).rejects.toThrow(StaffCliError);
     await expect(run(args, password)).rejects.toThrow(message);
+  });
+});
+
+describe('npm run staff finds the data of the backend that runs', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'corvia-staff-'));
+    return () => rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function runIn(args: string[], env: NodeJS.ProcessEnv) {
+    const out: string[] = [];
+    const target = await resolveTarget(env, folder);
+    try {
+      await runStaffCommand(args, target, {
+        readPassword: async () => 'a staff password',
+        out: (l) => out.push(l),
+      });
+    } finally {
+      await target.close();
+    }
+    return out;
+  }
+
+  it('goes through the backend started from the same folder, whatever port and data it was started with', async () => {
+    const forget = recordRunningBackend(server as never, folder);
+    const out = await runIn(['add', 'via.backend', 'Moderator'], { CORVIA_JWT_SECRET: TEST_JWT_SECRET });
+    forget();
+    expect(out).toEqual([`Added moderator "via.backend" to the backend at ${server.url} (data: memory).`]);
+    expect(((await signIn('via.backend', 'a staff password')).data as SignInAnswer).role).toBe('Moderator');
+    expect(existsSync(runningBackendFile(folder))).toBe(false);
+    // Nothing was opened beside it.
+    expect(existsSync(join(folder, '.corvia', 'data'))).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['no backend has run here', () => {}],
+    [
+      'the backend that left its note has ended',
+      () => {
+        mkdirSync(join(folder, '.corvia'));
+        const gone = { pid: 2 ** 22 + 1, url: 'http://127.0.0.1:9', dataDir: null, data: 'memory' };
+        writeFileSync(runningBackendFile(folder), JSON.stringify(gone));
+      },
+    ],
+  ])('refuses, naming the directory, when %s and the data directory holds no database', async (_, setUp) => {
+    setUp();
+    const dir = join(folder, '.corvia', 'data');
+    await expect(runIn(['add', 'lost.owner', 'Owner'], {})).rejects.toThrow(`No database in ${dir} yet`);
+    expect(existsSync(dir)).toBe(false);
   });
 });

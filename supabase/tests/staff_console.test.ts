@@ -147,12 +147,13 @@ describe('the queues', () => {
     const withMedia = await postOf(b, 'https://x/img_1.jpg,https://x/vid_2.mp4');
     const plain = await postOf(b);
     const newer = await reportPost(a, withMedia, 'Spam', 10);
-    const older = await reportPost(a, plain, 'Hate', 20);
+    // Settled before the same reporter reports the post again.
     const settled = await reportPost(a, plain, 'Other', 30);
     await server.db.query(
       `update public.post_reports set status = 'dismissed', resolved_at = now() where id = $1`,
       [settled],
     );
+    const older = await reportPost(a, plain, 'Hate', 20);
 
     for (const token of [owner, moderator]) {
       const { data, error } = await staffRpc(token, 'admin_get_reports');
@@ -213,9 +214,9 @@ describe('the queues', () => {
 
 describe('post actions', () => {
   it('dismiss settles only its report', async () => {
-    const [a, b] = [await person(), await person()];
+    const [a, b, c] = [await person(), await person(), await person()];
     const post = await postOf(b);
-    const [one, two] = [await reportPost(a, post), await reportPost(a, post)];
+    const [one, two] = [await reportPost(a, post), await reportPost(c, post)];
     expect((await staffRpc(moderator, 'admin_dismiss_report', { p_report_id: one })).error).toBeNull();
     expect(await postReportState(one)).toEqual({
       status: 'dismissed',
@@ -229,10 +230,10 @@ describe('post actions', () => {
   });
 
   it('ban marks the post banned and settles all its pending reports; the other card then changes nothing', async () => {
-    const [a, b] = [await person(), await person()];
+    const [a, b, c] = [await person(), await person(), await person()];
     const post = await postOf(b);
     const other = await postOf(b);
-    const [one, two] = [await reportPost(a, post), await reportPost(a, post)];
+    const [one, two] = [await reportPost(a, post), await reportPost(c, post)];
     const untouched = await reportPost(a, other);
     expect((await staffRpc(owner, 'admin_ban_post', { p_post_id: post, p_report_id: one })).error).toBeNull();
     expect((await rows('select status from public.posts where id = $1', [post]))[0]).toEqual({
@@ -273,7 +274,7 @@ describe('post actions', () => {
       host.id,
       post,
     ]);
-    const [one, two] = [await reportPost(a, post), await reportPost(a, post)];
+    const [one, two] = [await reportPost(a, post), await reportPost(host, post)];
     expect(
       (await staffRpc(moderator, 'admin_delete_post', { p_post_id: post, p_report_id: one })).error,
     ).toBeNull();
@@ -301,17 +302,18 @@ describe('post actions', () => {
     [
       "the author's photos and videos",
       (me) =>
-        `http://127.0.0.1:54321/storage/v1/object/public/post_images/img_1_${me}_0.jpg,` +
-        `https://cdn.example/storage/v1/object/public/post_images/vid_2_${me}_1.mp4?t=1`,
+        `${server.url}/storage/v1/object/public/post_images/img_1_${me}_0.jpg,` +
+        ` ${server.url}/storage/v1/object/public/post_images/vid_2_${me}_1.mp4?t=1`,
       ['img_1_%s_0.jpg', 'vid_2_%s_1.mp4'],
     ],
     [
-      "another user's object, another bucket, a path and a foreign URL",
+      "another user's object, another bucket, a path, another host and a foreign URL",
       (me, other) =>
-        `http://h/storage/v1/object/public/post_images/img_1_${other}_0.jpg,` +
-        `http://h/storage/v1/object/public/avatars/img_1_${me}_0.jpg,` +
-        `http://h/storage/v1/object/public/post_images/x/img_1_${me}_0.jpg,` +
-        `http://h/storage/v1/object/public/post_images/img_1_${me}_..jpg,` +
+        `${server.url}/storage/v1/object/public/post_images/img_1_${other}_0.jpg,` +
+        `${server.url}/storage/v1/object/public/avatars/img_1_${me}_0.jpg,` +
+        `${server.url}/storage/v1/object/public/post_images/x/img_1_${me}_0.jpg,` +
+        `${server.url}/storage/v1/object/public/post_images/img_1_${me}_..jpg,` +
+        `https://cdn.example/storage/v1/object/public/post_images/vid_2_${me}_1.mp4,` +
         `https://elsewhere.example/img_1_${me}_0.jpg`,
       [],
     ],
@@ -327,20 +329,20 @@ describe('post actions', () => {
 
 describe('user actions', () => {
   it('dismiss settles only its report', async () => {
-    const [a, b] = [await person(), await person()];
-    const [one, two] = [await reportUser(a, b), await reportUser(a, b)];
+    const [a, b, c] = [await person(), await person(), await person()];
+    const [one, two] = [await reportUser(a, b), await reportUser(c, b)];
     expect((await staffRpc(owner, 'admin_dismiss_user_report', { p_report_id: one })).error).toBeNull();
     expect((await userReportState(one)).status).toBe('dismissed');
     expect((await userReportState(two)).status).toBe('pending');
   });
 
   it('ban ends the account’s sign-in and sessions, settles its reports and keeps its content', async () => {
-    const reporter = await person();
+    const [reporter, second] = [await person(), await person()];
     const banned = await server.signedInUser();
     await server.db.query('insert into public.profiles (id, name) values ($1, $2)', [banned.id, 'B']);
     const target = { client: banned.client, id: banned.id };
     const post = await postOf(target);
-    const [one, two] = [await reportUser(reporter, target), await reportUser(reporter, target)];
+    const [one, two] = [await reportUser(reporter, target), await reportUser(second, target)];
     const aboutOther = await reportUser(target, reporter);
 
     expect(
@@ -581,12 +583,13 @@ describe('refused by the backend', () => {
     ).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<string>, string]>([
-    ['their own account', () => staffId(OWNER.username), 'You cannot remove your own staff account'],
-    ['an unknown account', async () => 'no-such-id', 'No such staff account'],
-  ])('an owner may not remove %s', async (_, target, message) => {
-    const { error } = await staffRpc(owner, 'admin_remove_staff', { p_user_id: await target() });
-    expect(error?.message).toBe(message);
+  it.each<[string, () => Promise<string>, string, number]>([
+    ['their own account', () => staffId(OWNER.username), 'You cannot remove your own staff account', 401],
+    ['an unknown account', async () => 'no-such-id', 'No such staff account', 404],
+  ])('an owner may not remove %s', async (_, target, message, status) => {
+    const answer = await staffRpc(owner, 'admin_remove_staff', { p_user_id: await target() });
+    expect(answer.error?.message).toBe(message);
+    expect(answer.status).toBe(status);
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
@@ -645,7 +648,10 @@ describe('refused by the backend', () => {
       ],
     ];
     for (const [fn, args, message] of cases) {
-      expect((await staffRpc(owner, fn, args)).error?.message, fn).toBe(message);
+      const answer = await staffRpc(owner, fn, args);
+      expect(answer.error?.message, fn).toBe(message);
+      // A miss is the caller's: refused with its reason, never a server fault.
+      expect(answer.status, fn).toBe(message.startsWith('No such') ? 404 : 400);
     }
     expect((await postReportState(postReport)).status).toBe('pending');
     expect((await userReportState(userReport)).status).toBe('pending');

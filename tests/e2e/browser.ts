@@ -151,3 +151,19 @@ export function browserTestbed(
   });
   return bed;
 }
+
+/** A phone of the given window size that may tell the app where it is; its page's errors fail the test. */
+export async function phoneOfSize(
+  bed: Testbed,
+  size: { width: number; height: number },
+  at: { latitude: number; longitude: number },
+): Promise<Page> {
+  const context = await bed.newContext();
+  await context.grantPermissions(['geolocation'], { origin: inject('appUrl') });
+  await context.setGeolocation(at);
+  const page = await context.newPage();
+  bed.watchErrors(page);
+  await page.setViewportSize(size);
+  page.setDefaultTimeout(10_000);
+  return page;
+}

@@ -120,9 +120,13 @@ describe('a conversation between two phones', () => {
     expect(await copies(a.id, b.id, 'Are you there?')).toBe(0);
     await openChatByTap(a, b);
     const t0 = Date.now();
-    await tick(a.page, 'Are you there?', 'Sent').waitFor({ timeout: 7000 });
+    // Stored within the retry period; B, who has the conversation open, reads it as it arrives.
+    await bubble(a.page, 'Are you there?')
+      .getByRole('img', { name: /^(Sent|Read)$/ })
+      .waitFor({ timeout: 7000 });
     expect(Date.now() - t0).toBeLessThan(6000);
     await bubble(b.page, 'Are you there?').waitFor();
+    await tick(a.page, 'Are you there?', 'Read').waitFor({ timeout: 5000 });
     await expect(bubble(b.page, 'Are you there?').count()).resolves.toBe(1);
     expect(await copies(a.id, b.id, 'Are you there?')).toBe(1);
     expect(await rows('select 1 from public.messages where id = $1', [waiting?.id])).toHaveLength(1);
@@ -146,7 +150,8 @@ describe('a conversation between two phones', () => {
       } else await route.continue();
     });
     await send(a.page, 'Answer lost');
-    await tick(a.page, 'Answer lost', 'Sent').waitFor({ timeout: 10_000 });
+    // Stored (and read at once by B, who still has the conversation open).
+    await tick(a.page, 'Answer lost', 'Read').waitFor({ timeout: 10_000 });
     expect(dropped).toBe(true);
     expect(await copies(a.id, b.id, 'Answer lost')).toBe(1);
     await a.page.waitForTimeout(5500);

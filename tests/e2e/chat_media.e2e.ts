@@ -81,7 +81,7 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
 
 /** A video message from `from` to `to`, its object stored as the app's upload would. */
 async function sendVideo(from: Person, to: Person, bytes: Uint8Array, file: string, contentType: string) {
-  const name = `uploads/${Date.now()}_${file}`;
+  const name = `uploads/${Date.now()}_${crypto.randomUUID()}_${file}`;
   const bucket = from.client.storage.from('chat_files');
   expect((await bucket.upload(name, bytes, { contentType })).error).toBeNull();
   const sent = await from.client.from('messages').insert({

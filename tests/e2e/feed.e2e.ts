@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, topRoute } from './browser.ts';
+import { dragFrom } from './finger.ts';
 import { boxOf, inside, overlappingPairs } from './layout.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
@@ -333,6 +334,33 @@ describe('the feed as two users meet it', () => {
     await eventually(author.pushes, (p) => p.length === 1, 'the like push');
     await b.page.waitForTimeout(400);
     expect(await video.getByRole('img', { name: 'Paused' }).count()).toBe(0);
+  });
+
+  it('shows a virus the staff removed as removed to its reporter, and a swipe up does not pass it on', async () => {
+    const author = await backendUser('Rex', LYON);
+    const removed = await postBy(author.id, 'Words the staff took down', 2);
+    const b = await phoneAt(PARIS);
+    await backendUser('Nearby', NEAR_PARIS);
+    await deliverTo(b.id, removed);
+    await rows(
+      "insert into public.post_reports (post_id, reporter_id, reason) values ($1, $2, 'Harassment')",
+      [removed.id, b.id],
+    );
+    await rows("update public.posts set status = 'banned' where id = $1", [removed.id]);
+    await b.page.evaluate((key) => localStorage.setItem(key, 'true'), `corvia:has_seen_tutorial_${b.id}`);
+    await b.page.goto(appUrl);
+
+    const card = topCard(b.page).getByTestId('post-card');
+    await expectTopCard(card.getByRole('heading', { name: 'CONTENT REMOVED' }));
+    expect(await card.getByText('Words the staff took down').count()).toBe(0);
+    expect(await card.getByRole('button', { name: 'More' }).count()).toBe(0);
+    const box = await boxOf(topCard(b.page));
+    await dragFrom(topCard(b.page), 0, -box.height * 0.6, { steps: 12, ms: 300 });
+    await eventually(
+      () => rows<{ status: string }>('select status from public.post_inbox where post_id = $1', [removed.id]),
+      (r) => r.length === 1 && r[0].status === 'resisted',
+      'the removed virus answered as resisted, delivered to nobody else',
+    );
   });
 
   it('fits a text-only card’s text at any length, clear of the author line and the controls', async () => {

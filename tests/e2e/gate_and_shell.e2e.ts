@@ -117,6 +117,35 @@ describe('the tab shell', () => {
     expect(log).not.toContain('login_page');
   });
 
+  it('the gate reads the profile and the terms side by side; the other tabs load once the feed is drawn', async () => {
+    const log = requestLog();
+    let profileAnswered = false;
+    await bed.page.route(/\/rest\/v1\/profiles\?select=\*&id=eq\./, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await r.continue();
+      profileAnswered = true;
+    });
+    // The cards' code comes late: until the feed has drawn with it, no other tab's code is asked for.
+    let deckReleased = false;
+    await bed.page.route(/\/assets\/feed_deck-[^/]*\.js$/, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      deckReleased = true;
+      await r.continue();
+    });
+    let termsBeforeProfile: boolean | null = null;
+    bed.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/app_policies')) termsBeforeProfile ??= !profileAnswered;
+    });
+    let tabsBeforeDeck: boolean | null = null;
+    bed.page.on('request', (r) => {
+      if (/\/assets\/(find_page|message_page|profile_page)-/.test(r.url())) tabsBeforeDeck ??= !deckReleased;
+    });
+    await bed.page.goto(appUrl);
+    await expectRoute('HomeRoute');
+    await expect.poll(() => log.includes('profile_page'), { timeout: 8_000 }).toBe(true);
+    expect(termsBeforeProfile).toBe(true);
+    expect(tabsBeforeDeck).toBe(false);
+  });
   it('a tab whose code cannot be fetched offers a retry in its place, and loads on retry', async () => {
     let offline = true;
     await bed.page.route(/\/assets\/find_page-[^/]*\.js$/, (r) =>

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { mailCount, mailedCode } from './accounts_helpers.ts';
-import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
+import { browserTestbed, phoneOfSize as sizedPhone, topRoute, waitForRoute } from './browser.ts';
 import { boxOf, coveredControls, cutTexts, overlap } from './layout.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
@@ -24,16 +24,8 @@ beforeAll(async () => {
 const screen = (page: Page) => topRoute(page).first();
 const PASSWORD = 'Sunny-day7!';
 
-async function phoneOfSize(size: { width: number; height: number }): Promise<Page> {
-  const context = await bed.newContext();
-  await context.grantPermissions(['geolocation'], { origin: appUrl });
-  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
-  const page = await context.newPage();
-  bed.watchErrors(page);
-  await page.setViewportSize(size);
-  page.setDefaultTimeout(10_000);
-  return page;
-}
+const phoneOfSize = (size: { width: number; height: number }) =>
+  sizedPhone(bed, size, { latitude: 52.52, longitude: 13.405 });
 
 /** What is wrong with what the page shows now, by element boxes; `name` prefixes each finding. */
 async function findings(page: Page, name: string, root: Locator = screen(page)): Promise<string[]> {

@@ -194,13 +194,13 @@ describe('the own profile', () => {
     expect(await stat('Spread').innerText()).toBe('20\nSpread');
     expect(await stat('Profession').innerText()).toBe('Doctor\nProfession');
 
-    // Editing: a name taken in other letter case is refused; then a new name, hobbies and avatar.
+    // Editing: a name taken in other letter case is refused, saying why; then a new name, hobbies and avatar.
     await profile.getByRole('button', { name: 'Edit profile' }).click();
     await waitForRoute(pageA, 'EditProfileRoute');
     const edit = topRoute(pageA);
     await edit.getByLabel('Username').fill(`BOB_${suffix}`.toUpperCase());
     await edit.getByRole('button', { name: 'Save' }).click();
-    await bar(pageA, 'Failed to save. Check your connection.').waitFor();
+    await bar(pageA, 'Username is already taken').waitFor();
     const newName = `annie_${suffix}`;
     await edit.getByLabel('Full Name').fill('Annie Lee');
     await edit.getByLabel('Username').fill(`  ${newName}  `);

@@ -506,7 +506,7 @@ describe('on the test page', () => {
       is_read: false,
     });
     const url = String(rows[0].file_url);
-    expect(url).toMatch(/\/chat_files\/uploads\/\d+_mutation\.png$/);
+    expect(url).toMatch(/\/chat_files\/uploads\/\d+_[0-9a-f-]{36}_mutation\.png$/);
     const png = PNG.sync.read(Buffer.from(await (await fetch(url)).arrayBuffer()));
     expect([png.width, png.height]).toEqual([1080, 1920]);
     // Infector green border.

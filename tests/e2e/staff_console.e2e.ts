@@ -113,10 +113,10 @@ describe('the staff console', () => {
       readPassword: async () => 'olga staff pass',
       out: () => {},
     });
-    const [a, b] = [await user('Alice'), await user('Bob')];
+    const [a, b, d] = [await user('Alice'), await user('Bob'), await user('Dora')];
     const banned = await postWithPicture(b, 'First virus');
     await reportPost(a, banned.id, 'Spam or misleading');
-    await reportPost(a, banned.id, 'Harassment');
+    await reportPost(d, banned.id, 'Harassment');
     await reportUser(a, b, 'Fake Account');
 
     const owner = await staffPhone();

@@ -12,7 +12,7 @@ import { tempFiles } from '../../platform/temp_files.ts';
 import { videoCompressor } from '../../platform/video_compressor.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
-import { useScreen, useStillShown } from '../../ui/screen_context.ts';
+import { useOverlayBack, useScreen, useStillShown } from '../../ui/screen_context.ts';
 import { LocalMediaPreview } from './local_media_preview.tsx';
 import {
   addWithinLimit,
@@ -146,7 +146,13 @@ export function VirusMenuPage({ prefillImagePath }: { prefillImagePath?: string 
       if (stillShown()) setMedia(mediaRef.current.map((p, i) => (i === index ? file : p)));
       if (editor.isOpen) editor.close();
     });
+    // The editor lies over the screen like a sheet: back closes it, not the composer beneath.
+    const stopBack = screen.addBackHandler(() => {
+      editor.close();
+      return true;
+    }, 'overlay');
     await editor.closed;
+    stopBack();
   };
 
   const view: ComposerView = {
@@ -300,10 +306,12 @@ function ProgressRing({ progress }: { progress: number }) {
 }
 
 function GpsRequiredDialog({ onClose }: { onClose: () => void }) {
+  useOverlayBack(true, onClose);
   return (
-    // A tap beside the dialog closes it, as the OK button does; Escape does the same from a keyboard.
+    // A tap beside the dialog closes it, as the OK button, the back action and Escape do.
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is not a control of its own
-    <div className="virus-dialog-scrim" onClick={onClose} onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through the back action.
+    <div className="virus-dialog-scrim" onClick={onClose}>
       <div
         className="virus-dialog"
         role="alertdialog"

@@ -7,7 +7,7 @@ import { useLiveQuery } from '../../backend/use_live_query.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
-import { useBackHandler, useStillShown } from '../../ui/screen_context.ts';
+import { useOverlayBack, useStillShown } from '../../ui/screen_context.ts';
 import {
   type Commenter,
   type CommentRow,
@@ -48,10 +48,7 @@ export function CommentsModal({ postId, onClose }: { postId: string; onClose: ()
   const input = useRef<HTMLTextAreaElement>(null);
   const drag = useDragControls();
 
-  useBackHandler(() => {
-    onClose();
-    return true;
-  });
+  useOverlayBack(true, onClose);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the sheet opens.
   useEffect(() => {

@@ -10,10 +10,12 @@ import { haptics } from '../../platform/haptics.ts';
 import { location } from '../../platform/location.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
+import { isBanned } from '../../profile/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
 import { afterPaint } from '../after_paint.ts';
+import { feedContentDrawn } from '../feed_drawn.ts';
 import {
   ACCENT,
   BODY_FADE_MS,
@@ -54,6 +56,8 @@ function loadDeckCode(): Promise<DeckCode> {
   return deckLoading;
 }
 
+/** The face of the tutorial cards' text (`.tutorial-text`). */
+const TUTORIAL_FONT = '400 16px Merriweather';
 const ACCENT_BAR = { background: ACCENT, color: 'rgba(0,0,0,0.87)', bold: true };
 
 /** The feed: the deck of delivered viruses, swiped up to spread and down to resist. */
@@ -145,6 +149,11 @@ export function HomeMenuPage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: fetched once for the life of the feed.
   useEffect(() => (deck ? undefined : afterPaint(fetchDeckCode)), []);
 
+  // Once the feed's content is on screen, the other tabs may load.
+  useEffect(() => {
+    if ((!isLoading && (deck || deckFailed)) || isOffline) return afterPaint(feedContentDrawn);
+  }, [isLoading, deck, deckFailed, isOffline]);
+
   const finishTutorial = useCallback(async () => {
     await preferences.set(tutorialKey(await currentUserId()), 'true');
     st.current.showTutorial = false;
@@ -163,6 +172,8 @@ export function HomeMenuPage() {
         if (stillShown()) st.current.tutorialChecked = true;
         await checkConnectivityAndFetch();
       } else if (stillShown()) {
+        // The tutorial cards' type face, fetched with the cards' code instead of once they lay it out.
+        void document.fonts?.load(TUTORIAL_FONT);
         Object.assign(st.current, { showTutorial: true, tutorialChecked: true });
         setShowTutorial(true);
         setLoading(false);
@@ -257,7 +268,8 @@ export function HomeMenuPage() {
     if (!post) return;
     if (isTutorial(post)) return tutorialSwiped(post, dir);
     const me = await currentUserId();
-    if (dir === 'up') {
+    // A removed virus goes no further: either swipe answers it as resisted.
+    if (dir === 'up' && !isBanned(post)) {
       if (!me) return;
       const outcome = await spreadInfection(deps(me), post, position.current);
       if (outcome === 'spread' && stillShown())

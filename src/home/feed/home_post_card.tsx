@@ -7,18 +7,20 @@ import {
   ImageOff,
   MessageCircle,
   MessageCircleOff,
+  TriangleAlert,
   User,
 } from 'lucide-react';
 import { animate, motion, useMotionValue } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { appRouter, InfectedMapRoute, OtherProfileRoute } from '../../app_router.ts';
 import { backend, currentUserId } from '../../backend/client.ts';
 import { haptics } from '../../platform/haptics.ts';
+import { isBanned } from '../../profile/post_grids.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { InlineVideoPlayer } from '../../ui/inline_video_player.tsx';
 import { showMessageBar } from '../../ui/message_bar.tsx';
-import { useStillShown } from '../../ui/screen_context.ts';
+import { OverScreen } from '../../ui/overlay.tsx';
+import { useOverlayBack, useStillShown } from '../../ui/screen_context.ts';
 import { useFittedText } from './fit_text.ts';
 import type { FeedRecord, LatLng } from './home_menu.ts';
 import {
@@ -170,7 +172,8 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
     const { error } = await backend()
       .from('post_reports')
       .insert({ post_id: postId, reporter_id: me, reason });
-    if (error) {
+    // A report of this post already waiting for review (23505) stands: nothing more to send.
+    if (error && error.code !== '23505') {
       debugLog(`Error submitting report: ${errorText(error)}`);
       if (stillShown()) showMessageBar(REPORT_FAILED, 'failure');
       return;
@@ -178,6 +181,24 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
     if (stillShown())
       showMessageBar(REPORT_SENT, 'plain', undefined, { background: '#00a884', color: '#fff', bold: true });
   };
+
+  // The staff removed it: what it said is not shown again, to whoever still holds it.
+  if (isBanned(post)) {
+    return (
+      <article
+        className="post-card text-only removed"
+        data-testid="post-card"
+        data-post-id={postId}
+        data-behind={isBehind ? 'true' : 'false'}
+        aria-label="Removed virus"
+      >
+        <div className="post-removed">
+          <TriangleAlert size={60} color="#ff5252" />
+          <h2>CONTENT REMOVED</h2>
+        </div>
+      </article>
+    );
+  }
 
   const shown = author ?? LOADING_AUTHOR;
   const time = formatTime(post.created_at);
@@ -307,24 +328,24 @@ export function HomePostCard({ post, isBehind, viewerPosition }: HomePostCardPro
         </motion.div>
       )}
 
-      {reportOpen &&
-        createPortal(
+      {reportOpen && (
+        <OverScreen>
           <ReportSheet
             onClose={() => setReportOpen(false)}
             onReason={(reason) => {
               setReportOpen(false);
               void submitReport(reason);
             }}
-          />,
-          document.body,
-        )}
-      {commentsOpen &&
-        createPortal(
+          />
+        </OverScreen>
+      )}
+      {commentsOpen && (
+        <OverScreen>
           <Suspense fallback={null}>
             <CommentsModal postId={postId} onClose={() => setCommentsOpen(false)} />
-          </Suspense>,
-          document.body,
-        )}
+          </Suspense>
+        </OverScreen>
+      )}
     </article>
   );
 }
@@ -408,6 +429,7 @@ export function ExpandableCaption({ content }: { content: string }) {
 function ReportSheet({ onClose, onReason }: { onClose: () => void; onReason: (reason: string) => void }) {
   const [form, setForm] = useState(false);
   const [typed, setTyped] = useState('');
+  useOverlayBack(true, onClose);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the sheet closes with its own controls too.
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only closes the sheet.

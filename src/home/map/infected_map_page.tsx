@@ -2,7 +2,7 @@ import './infected_map_page.css';
 import { ArrowLeft, Globe, LocateFixed, Moon, Pause, Play, Sun } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { backend } from '../../backend/client.ts';
-import { useBackHandler, useScreen } from '../../ui/screen_context.ts';
+import { useOverlayBack, useScreen } from '../../ui/screen_context.ts';
 import { BACKGROUND_DARK, BACKGROUND_LIGHT, InfectedMapController } from './infected_map_controller.ts';
 import { InfectionStatsSheet } from './infected_map_sheet.tsx';
 import { INFECTION_RED, infectedCounter, ORIGIN_AMBER, scrubberTimeLabel } from './infection_tree.ts';
@@ -14,11 +14,7 @@ export function InfectedMapPage({ postId }: { postId: string }) {
   const [ctl] = useState(() => new InfectedMapController(rebuild));
   const mapElement = useRef<HTMLDivElement>(null);
   // The system back closes an open stats sheet first.
-  useBackHandler(() => {
-    if (!ctl.sheet) return false;
-    ctl.closeSheet();
-    return true;
-  });
+  useOverlayBack(ctl.sheet !== null, () => ctl.closeSheet());
 
   useEffect(() => {
     void ctl._fetchInfectionData(backend(), postId);

@@ -44,6 +44,26 @@ export async function sessionUser(req: Request, env: Env): Promise<string> {
   return user.id.toLowerCase();
 }
 
+/**
+ * Answers a signed-in caller's request by `work`: the preflight, the methods it takes, the caller, and
+ * every refusal on the way as an answer with its status.
+ */
+export async function answerCaller(
+  req: Request,
+  env: Env,
+  methods: readonly string[],
+  work: (caller: string) => Promise<unknown>,
+): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (!methods.includes(req.method)) return reply({ error: 'Method not allowed' }, 405);
+  try {
+    return reply(await work(await sessionUser(req, env)), 200);
+  } catch (err) {
+    if (err instanceof AlertError) return reply({ error: err.message }, err.status);
+    throw err;
+  }
+}
+
 /** A security-definer step with the service key; its refusals come back with their status. */
 export async function serviceRpc<T>(env: Env, name: string, args: Record<string, unknown>): Promise<T> {
   const url = requireEnv(env, 'SUPABASE_URL');

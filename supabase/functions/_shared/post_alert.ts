@@ -1,5 +1,5 @@
 import type { Env } from './env.ts';
-import { AlertError, CORS, reply, serviceRpc, sessionUser, UUID } from './http.ts';
+import { AlertError, answerCaller, CORS, reply, serviceRpc, UUID } from './http.ts';
 import { type PushNotification, sendPush } from './push.ts';
 
 /**
@@ -52,20 +52,11 @@ export async function pushToRecipient(
   return results.filter((r) => r.ok).length;
 }
 
-/** Runs an alert: method, caller, body, and its refusals as answers. */
-export async function runAlert(
+/** Runs an alert: a POST with a JSON object body from a signed-in caller. */
+export function runAlert(
   req: Request,
   env: Env,
   work: (caller: string, body: Record<string, unknown>) => Promise<unknown>,
 ): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-  if (req.method !== 'POST') return reply({ error: 'Method not allowed' }, 405);
-  try {
-    const caller = await sessionUser(req, env);
-    const body = await jsonBody(req);
-    return reply(await work(caller, body), 200);
-  } catch (err) {
-    if (err instanceof AlertError) return reply({ error: err.message }, err.status);
-    throw err;
-  }
+  return answerCaller(req, env, ['POST'], async (caller) => work(caller, await jsonBody(req)));
 }

@@ -37,6 +37,18 @@ describe('post-comment-alert', () => {
     expect(await author.pushBodies()).toEqual(['Nice one']);
   });
 
+  it('a flood of comments is all stored and notified, but pushes 5 a minute', async () => {
+    const author = await w.user();
+    const fan = await w.user({ name: 'Fan' });
+    const post = await w.post(author);
+    for (let i = 0; i < 8; i++) {
+      await comment(fan, post, `c${i}`);
+      await w.call(fan, 'post-comment-alert', { post_id: post, user_id: fan.id, content: '' });
+    }
+    expect(await w.notifications(author.id)).toHaveLength(8);
+    expect(await author.pushBodies()).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
+  });
+
   it('tells nobody about the author’s own comment', async () => {
     const author = await w.user();
     const post = await w.post(author);

@@ -79,12 +79,21 @@ describe('send_chat_push', () => {
     ['a wrong receiver_id', 'wrong-receiver', 403],
     ['a message that does not exist', 'none', 404],
     ['a receiver_id that is not an id', 'bad-id', 400],
+    ['a message sent before the receiver blocked the sender', 'blocked-by-receiver', 403],
+    ['a message sent before the sender blocked the receiver', 'blocked-by-sender', 403],
   ])('refuses %s and pushes nothing', async (_label, kind, status) => {
     const a = await w.user();
     const b = await w.user();
     const c = await w.user();
     const mine = await sent(a, b);
     const theirs = await sent(c, b);
+    if (kind.startsWith('blocked')) {
+      const [blocker, blocked] = kind === 'blocked-by-receiver' ? [b, a] : [a, b];
+      await w.server.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+        blocker.id,
+        blocked.id,
+      ]);
+    }
     const body =
       kind === 'theirs'
         ? { message_id: theirs, receiver_id: b.id }
@@ -99,6 +108,27 @@ describe('send_chat_push', () => {
     expect(res.status).toBe(status);
     expect(await b.pushes()).toEqual([]);
     expect(await c.pushes()).toEqual([]);
+  });
+});
+
+describe('push caps', () => {
+  it('a flood of 20 messages is all stored, but pushes only 5 a minute to that receiver', async () => {
+    const [s, b, c] = [await w.user(), await w.user(), await w.user()];
+    const results = [];
+    for (let i = 0; i < 20; i++) {
+      const id = await sent(s, b, `flood ${i}`);
+      results.push((await w.call(s, 'send_chat_push', { message_id: id, receiver_id: b.id })).body);
+    }
+    expect(results.filter((r) => (r as { pushed: number }).pushed === 1)).toHaveLength(5);
+    expect(await b.pushBodies()).toEqual(['flood 0', 'flood 1', 'flood 2', 'flood 3', 'flood 4']);
+    const stored = await w.server.db.query('select 1 from public.messages where sender_id = $1', [s.id]);
+    expect(stored.rows).toHaveLength(20);
+    // Another pair is not held back by the flood.
+    const other = await sent(c, b, 'from C');
+    expect((await w.call(c, 'send_chat_push', { message_id: other, receiver_id: b.id })).body).toEqual({
+      notified: true,
+      pushed: 1,
+    });
   });
 });
 

@@ -26,7 +26,7 @@ const body = (caller: AlertUser, receiver: AlertUser, type = 'friend_request') =
 });
 
 describe('send_friend_push', () => {
-  it('announces a request once per row, from the caller’s profile name; a new request again', async () => {
+  it('announces a request once per row, from the caller’s profile name; sent again, once a day', async () => {
     const [asker, target] = [await w.user({ name: 'Asker Name' }), await w.user()];
     const first = await request(asker, target);
     expect(await w.call(asker, 'send_friend_push', body(asker, target))).toEqual({
@@ -37,7 +37,22 @@ describe('send_friend_push', () => {
       notified: false,
       pushed: 0,
     });
-    await rows('delete from public.friendships where id = $1 returning id', [first]);
+    // Undone and sent again, ten times within the day: nothing more.
+    let last = first;
+    for (let i = 0; i < 10; i++) {
+      await rows('delete from public.friendships where id = $1 returning id', [last]);
+      last = await request(asker, target);
+      expect((await w.call(asker, 'send_friend_push', body(asker, target))).body).toEqual({
+        notified: false,
+        pushed: 0,
+      });
+    }
+    // A day later it is news again.
+    await rows(
+      `update private.push_log set sent_at = sent_at - interval '25 hours' where sender_id = $1 returning sender_id as id`,
+      [asker.id],
+    );
+    await rows('delete from public.friendships where id = $1 returning id', [last]);
     await request(asker, target);
     expect((await w.call(asker, 'send_friend_push', body(asker, target))).body).toEqual({
       notified: true,
@@ -51,8 +66,8 @@ describe('send_friend_push', () => {
       'Asker Name sent you a friend request!',
       'Asker Name sent you a friend request!',
     ]);
+    // The withdrawn request's notification went with it; the standing request's remains.
     expect(await w.notifications(target.id)).toEqual([
-      { type: 'friend_request', content: null, sender_id: asker.id, post_id: null },
       { type: 'friend_request', content: null, sender_id: asker.id, post_id: null },
     ]);
     expect(await asker.pushes()).toEqual([]);
