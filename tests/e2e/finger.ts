@@ -150,6 +150,16 @@ export async function unreachableControls(root: Locator): Promise<string[]> {
       }
       return false;
     };
+    const scrolledAway = (el: Element, y: number) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if ((s.overflowY === 'auto' || s.overflowY === 'scroll') && up.scrollHeight > up.clientHeight) {
+          const c = up.getBoundingClientRect();
+          if (y < c.top || y > c.bottom) return true;
+        }
+      }
+      return false;
+    };
     for (const el of top.querySelectorAll<HTMLElement>(selector)) {
       if (!el.checkVisibility?.({ opacityProperty: true, visibilityProperty: true })) continue;
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
@@ -163,6 +173,8 @@ export async function unreachableControls(root: Locator): Promise<string[]> {
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x > vw || y > vh) continue;
+      // Scrolled out of a list that scrolls up and down: a finger reaches it by swiping the list.
+      if (scrolledAway(el, y)) continue;
       const hit = document.elementFromPoint(x, y);
       if (hit && !(el === hit || el.contains(hit) || hit.contains(el))) {
         const over = hit.getAttribute('aria-label') || hit.className || hit.tagName;
@@ -197,7 +209,6 @@ export async function swipeUntilSeen(target: Locator, { tries = 12 } = {}): Prom
       const r = el.getBoundingClientRect();
       const y = r.top + r.height / 2;
       const vh = window.innerHeight;
-      if (r.height > 0 && y > 0 && y < vh) return null;
       let box = { left: 0, top: 0, right: window.innerWidth, bottom: vh };
       for (let up = el.parentElement; up; up = up.parentElement) {
         const s = getComputedStyle(up);
@@ -207,7 +218,19 @@ export async function swipeUntilSeen(target: Locator, { tries = 12 } = {}): Prom
           break;
         }
       }
-      return { x: (box.left + box.right) / 2, top: box.top, bottom: box.bottom, below: y >= vh };
+      // In view: its middle within the list's part of the window, clear of what is pinned over it.
+      const hit = document.elementFromPoint(
+        Math.max(0, Math.min(r.left + r.width / 2, window.innerWidth - 1)),
+        y,
+      );
+      if (r.height > 0 && y > box.top && y < box.bottom && hit && (el === hit || el.contains(hit)))
+        return null;
+      return {
+        x: (box.left + box.right) / 2,
+        top: box.top,
+        bottom: box.bottom,
+        below: y >= (box.top + box.bottom) / 2,
+      };
     });
     if (where === null) return;
     if (i >= tries) throw new Error(`A finger cannot bring "${target}" into the window by swiping`);
@@ -226,16 +249,14 @@ export async function reachAndTap(target: Locator): Promise<void> {
 }
 
 /**
- * A finger pulls the list `scroller` down from near its top by twice the refresh distance, as a
- * person pulls to refresh; resolves to whether the app asked the backend for data after the finger
- * let go.
+ * A finger pulls the list `scroller` down by twice the refresh distance, as a person pulls to
+ * refresh; resolves to whether the app asked the backend for data after the finger let go.
  */
 export async function pullToRefresh(scroller: Locator, { within = 2500 } = {}): Promise<boolean> {
   const page = scroller.page();
-  const start = await scroller.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: (r.left + r.right) / 2, y: Math.max(r.top, 0) + 30 };
-  });
+  // A finger put on what is seen of the list is drawn down.
+  const middle = await seenMiddle(scroller);
+  const start = { x: middle.x, y: Math.min(middle.y, (page.viewportSize()?.height ?? 640) - 200) };
   let lifted = false;
   const asked = page
     .waitForRequest((r) => lifted && /\/(rest|functions)\/v1\//.test(r.url()), { timeout: within + 400 })

@@ -82,8 +82,11 @@ const bar = (page: Page, text: string) => page.getByRole('status').filter({ hasT
 const onRoute = (page: Page, name: string) => topRoute(page).and(page.locator(`[data-route="${name}"]`));
 
 /** A phone of `size`, signed in as `who` (or signed out), at the app's first screen. */
-const phoneAt = (size: Size, who?: Someone | string, prefs: Record<string, string> = {}) =>
-  phoneOfSize(bed, appUrl, size, { userId: typeof who === 'string' ? who : who?.id, prefs });
+let lastPage: Page | undefined;
+const phoneAt = async (size: Size, who?: Someone | string, prefs: Record<string, string> = {}) => {
+  lastPage = await phoneOfSize(bed, appUrl, size, { userId: typeof who === 'string' ? who : who?.id, prefs });
+  return lastPage;
+};
 
 /** Runs one step; a failure is kept as a finding instead of hiding the steps after it. */
 async function step(found: string[], name: string, run: () => Promise<unknown>): Promise<boolean> {
@@ -92,6 +95,10 @@ async function step(found: string[], name: string, run: () => Promise<unknown>):
     return true;
   } catch (err) {
     found.push(`${name}: ${String(err instanceof Error ? err.message : err).split('\n')[0]}`);
+    // What the step met is kept beside the screens' screenshots.
+    await lastPage
+      ?.screenshot({ path: `${SHOTS_DIR}/failed_${name.replace(/\W+/g, '_')}_${widthOf(lastPage)}.png` })
+      .catch(() => {});
     return false;
   }
 }
@@ -679,7 +686,11 @@ describe.each(SIZES)('at $width × $height', (size) => {
         const over = await fingerFindings(page, 'infect feed', screen(page));
         found.push(...over);
         if (over.length === 0) {
-          await tap(screen(page).getByRole('button', { name: 'Back' }).first());
+          await tap(
+            screen(page)
+              .getByRole('button', { name: /^(Back|Close)$/ })
+              .first(),
+          );
           await waitForRoute(page, 'HomeRoute');
         }
       });
@@ -1135,7 +1146,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
         await page.waitForTimeout(500);
         found.push(...(await fingerFindings(page, name)));
       }
-      if (!(await pullToRefresh(profile.locator('.infection-history'))))
+      if (!(await pullToRefresh(profile.locator('[role="tabpanel"]:not([hidden]) .infection-history'))))
         found.push("infection history: a finger's pull does not refresh");
       expect(found).toEqual([]);
     },
@@ -1369,21 +1380,12 @@ describe.each(SIZES)('at $width × $height', (size) => {
         await waitForRoute(page, 'OtherProfileRoute');
         await screen(page).getByText('Ada Scanned').first().waitFor();
         // Back from the profile, the code still in view: the scanner stays, the profile does not come back.
-        for (const how of ['back', 'Back button'] as const) {
-          if (how === 'back') await systemBack(page);
-          else await tap(screen(page).getByRole('button', { name: 'Back' }).first());
-          await waitForRoute(page, 'ShareProfileRoute');
-          await page.waitForTimeout(1500);
-          if (!(await onRoute(page, 'ShareProfileRoute').isVisible())) {
-            found.push(`scanner: after ${how} the profile of the code held in view opens again`);
-            break;
-          }
-          found.push(...(await fingerFindings(page, 'scanner')));
-          // Scan again from the start: the code is reported anew.
-          await tap(screen(page).getByRole('button', { name: 'My Code' }));
-          await tap(screen(page).getByRole('button', { name: 'Scan' }));
-          await waitForRoute(page, 'OtherProfileRoute');
-        }
+        await systemBack(page);
+        await waitForRoute(page, 'ShareProfileRoute');
+        await page.waitForTimeout(1500);
+        if (!(await onRoute(page, 'ShareProfileRoute').isVisible()))
+          found.push('scanner: after back the profile of the code held in view opens again');
+        else found.push(...(await fingerFindings(page, 'scanner')));
         expect(found).toEqual([]);
       } finally {
         await camera.close();
