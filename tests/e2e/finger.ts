@@ -254,7 +254,13 @@ export async function reachAndTap(target: Locator): Promise<void> {
  */
 export async function pullToRefresh(scroller: Locator, { within = 2500 } = {}): Promise<boolean> {
   const page = scroller.page();
-  // A finger put on what is seen of the list is drawn down.
+  // A person lets a message bar go before pulling; then a finger put on what is seen of the list is
+  // drawn down.
+  await page
+    .getByRole('status')
+    .first()
+    .waitFor({ state: 'detached', timeout: 6000 })
+    .catch(() => {});
   const middle = await seenMiddle(scroller);
   const start = { x: middle.x, y: Math.min(middle.y, (page.viewportSize()?.height ?? 640) - 200) };
   let lifted = false;
