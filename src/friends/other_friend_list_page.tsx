@@ -6,6 +6,7 @@ import { haptics } from '../platform/haptics.ts';
 import { Avatar } from '../ui/avatar.tsx';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { MESSAGE_BAR_MS, showMessageBar } from '../ui/message_bar.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useRefState } from '../ui/ref_state.ts';
 import { useStillShown } from '../ui/screen_context.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
@@ -171,8 +172,21 @@ export function OtherFriendListPage({ userId }: { userId: string }) {
   const list = s.pill === 0 ? s.all : s.mutual;
   let body: React.ReactNode;
   if (s.loading) body = <CenteredSpinner box="fp-center" color={GREEN} />;
-  else if (list.length > 0) body = <div className="fp-list">{list.map(_buildFriendTile)}</div>;
-  else body = <p className="fp-empty-text fp-center">{EMPTY[s.pill]}</p>;
+  // Pulled, it shows whether the other side has accepted since; an empty list can be pulled too.
+  else
+    body = (
+      <PullToRefresh
+        className="fp-list"
+        onRefresh={_fetchData}
+        spinnerStyle={{ borderTopColor: GREEN, background: '#1e293b' }}
+      >
+        {list.length > 0 ? (
+          list.map(_buildFriendTile)
+        ) : (
+          <p className="fp-empty-text fp-center">{EMPTY[s.pill]}</p>
+        )}
+      </PullToRefresh>
+    );
 
   return (
     <div className="fp">

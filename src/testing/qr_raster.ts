@@ -79,3 +79,14 @@ export function y4mFrame(img: RgbaImage): Uint8Array {
 export function y4mHeader(width: number, height: number, fps: number): Uint8Array {
   return new TextEncoder().encode(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
 }
+
+/** A camera frame of a clip: a grey room with the picture in the middle. */
+export function cameraFrame(picture: RgbaImage, w: number, h: number): Uint8Array {
+  const img: RgbaImage = { width: w, height: h, data: new Uint8Array(w * h * 4).fill(110) };
+  const [left, top] = [Math.floor((w - picture.width) / 2), Math.floor((h - picture.height) / 2)];
+  for (let y = 0; y < picture.height; y++) {
+    const row = picture.data.subarray(y * picture.width * 4, (y + 1) * picture.width * 4);
+    img.data.set(row, ((top + y) * w + left) * 4);
+  }
+  return y4mFrame(img);
+}

@@ -86,8 +86,8 @@ function tappableSpans(host: HTMLElement): Span[] {
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   for (const el of document.querySelectorAll<HTMLElement>(TAPPABLE)) {
+    // A disabled control counts as well: it is seen, and it takes taps once its form is filled in.
     if (host.contains(el) || !el.checkVisibility?.({ visibilityProperty: true })) continue;
-    if ((el as HTMLButtonElement).disabled) continue;
     const r = el.getBoundingClientRect();
     let { left, top, right, bottom } = r;
     let weight = FIXED_WEIGHT;

@@ -53,8 +53,15 @@ export class PullGesture {
   }
 }
 
-/** Whether `el` and every box around it that scrolls stands at its top. */
-export function scrolledToTop(el: Element | null): boolean {
-  for (let at = el; at; at = at.parentElement) if (at.scrollTop > 0) return false;
+/**
+ * Whether `el` and every box around it up to `list` (the list that would pull) stands at its top;
+ * the boxes around `list` do not matter: a tab's list pulls at its top however far its page is
+ * scrolled.
+ */
+export function scrolledToTop(el: Element | null, list: Element): boolean {
+  for (let at = el; at; at = at.parentElement) {
+    if (at.scrollTop > 0) return false;
+    if (at === list) return true;
+  }
   return true;
 }

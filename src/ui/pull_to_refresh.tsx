@@ -40,7 +40,11 @@ export function PullToRefresh({
   const begin = (e: Event, y: number, target: EventTarget | null) => {
     if (taken.has(e) || live.current.disabled) return;
     taken.add(e);
-    const atTop = !live.current.refreshing && scrolledToTop(target instanceof Element ? target : null);
+    const list = scroller.current;
+    const atTop =
+      !live.current.refreshing &&
+      list !== null &&
+      scrolledToTop(target instanceof Element ? target : null, list);
     gesture.current.start(y, atTop);
   };
   const follow = (y: number) => {

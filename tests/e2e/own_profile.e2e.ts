@@ -10,7 +10,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { profileQrPayload } from '../../src/profile/profile_qr.ts';
 import { QR_SIZE, qrShapes } from '../../src/profile/profile_qr_code.ts';
 import { isChatCacheKey } from '../../src/settings/log_out.ts';
-import { type RgbaImage, rasterizeQr, y4mFrame, y4mHeader } from '../../src/testing/qr_raster.ts';
+import { cameraFrame, rasterizeQr, y4mHeader } from '../../src/testing/qr_raster.ts';
 import {
   animationsDone,
   browserTestbed,
@@ -108,17 +108,6 @@ async function decodePng(png: Buffer): Promise<string[]> {
     zxingReady = true;
   }
   return (await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })).map((b) => b.text);
-}
-
-/** A camera frame of the clip: a grey room with the picture in the middle. */
-function cameraFrame(picture: RgbaImage, w: number, h: number): Uint8Array {
-  const img: RgbaImage = { width: w, height: h, data: new Uint8Array(w * h * 4).fill(110) };
-  const [left, top] = [Math.floor((w - picture.width) / 2), Math.floor((h - picture.height) / 2)];
-  for (let y = 0; y < picture.height; y++) {
-    const row = picture.data.subarray(y * picture.width * 4, (y + 1) * picture.width * 4);
-    img.data.set(row, ((top + y) * w + left) * 4);
-  }
-  return y4mFrame(img);
 }
 
 /**
