@@ -81,6 +81,11 @@ const SETTLE_CHECK_MS = 250;
  * by every ancestor that clips, kept only where it is the topmost thing at its middle (not under a
  * sheet, not scrolled out of its list). The host's own bars are not counted.
  */
+/** Whether `r` covers the whole window, as a sheet's tap-anywhere backdrop does. */
+function fillsWindow(r: { left: number; top: number; right: number; bottom: number }): boolean {
+  return r.left <= 0 && r.top <= 0 && r.right >= window.innerWidth && r.bottom >= window.innerHeight;
+}
+
 function tappableSpans(host: HTMLElement): Span[] {
   const spans: Span[] = [];
   const vw = window.innerWidth;
@@ -89,6 +94,9 @@ function tappableSpans(host: HTMLElement): Span[] {
     // A disabled control counts as well: it is seen, and it takes taps once its form is filled in.
     if (host.contains(el) || !el.checkVisibility?.({ visibilityProperty: true })) continue;
     const r = el.getBoundingClientRect();
+    // A sheet's backdrop fills the window and closes it from anywhere: a bar over part of it hides
+    // nothing a finger needs.
+    if (fillsWindow(r)) continue;
     let { left, top, right, bottom } = r;
     let weight = FIXED_WEIGHT;
     // Placed out of the flow (a floating button, a sticky head), it stays put when its list scrolls.

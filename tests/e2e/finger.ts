@@ -91,7 +91,12 @@ export async function tap(target: Locator): Promise<void> {
  * sees touch events and touch-typed pointer events, and the browser may take the gesture for a scroll
  * as it does on a phone.
  */
-export async function drag(page: Page, from: Point, to: Point, { steps = 12, ms = 300 } = {}): Promise<void> {
+export async function drag(
+  page: Page,
+  from: Point,
+  to: Point,
+  { steps = 12, ms = 300, onLift = () => {} }: { steps?: number; ms?: number; onLift?: () => void } = {},
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (p: Point) => [{ x: p.x, y: p.y, id: 1 }];
   try {
@@ -101,6 +106,8 @@ export async function drag(page: Page, from: Point, to: Point, { steps = 12, ms 
       const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
     }
+    // What the page does once the finger is lifted may be seen before the lift's own answer comes.
+    onLift();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
@@ -270,8 +277,18 @@ export async function pullToRefresh(scroller: Locator, { within = 2500 } = {}): 
       () => true,
       () => false,
     );
-  await drag(page, start, { x: start.x, y: start.y + 160 }, { steps: 16, ms: 500 });
-  lifted = true;
+  await drag(
+    page,
+    start,
+    { x: start.x, y: start.y + 160 },
+    {
+      steps: 16,
+      ms: 500,
+      onLift: () => {
+        lifted = true;
+      },
+    },
+  );
   const refreshed = await asked;
   // A person lets the list settle (its spinner gone) before touching it again.
   await page
@@ -302,6 +319,10 @@ export async function barsOverControls(page: Page): Promise<string[]> {
       if (el.closest('[aria-hidden="true"], [inert], [hidden]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // A sheet's backdrop fills the window and closes the sheet from anywhere: a bar over part of it
+      // leaves it to the finger.
+      if (r.left <= 0 && r.top <= 0 && r.right >= window.innerWidth && r.bottom >= window.innerHeight)
+        continue;
       const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40);
       for (const b of bars)
         if (b.r.left < r.right && r.left < b.r.right && b.r.top < r.bottom && r.top < b.r.bottom)
