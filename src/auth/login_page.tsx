@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app/app_router.ts';
-import { backend } from '../backend/client.ts';
+import { backendReady } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { permissions } from '../platform/permissions.ts';
 import { usePress } from '../ui/long_press.ts';
@@ -52,7 +52,7 @@ export function LoginPage() {
     hideKeyboard();
     setBusy(true);
     try {
-      const { data, error } = await backend().auth.signInWithPassword({
+      const { data, error } = await (await backendReady()).auth.signInWithPassword({
         email: email.trim(),
         password: password.trim(),
       });

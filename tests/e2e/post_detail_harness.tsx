@@ -11,7 +11,7 @@ import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';
 
 const q = new URLSearchParams(location.search);
-initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
+await initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
 appRouter.start(new HelpCenterRoute());
 
 function Shown() {

@@ -9,7 +9,7 @@ import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';
 
 const q = new URLSearchParams(location.search);
-initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
+await initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
 const routeNamed = (name: string) => appRouter.routeForPath(pathForRouteName(name));
 appRouter.start(routeNamed(q.get('route') ?? 'SettingsRoute'));
 
