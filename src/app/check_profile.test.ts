@@ -61,7 +61,7 @@ describe('the profile gate', () => {
   });
 
   it('nothing kept to restore: sign-in, without waiting for the client to be made', async () => {
-    const never = new Promise<never>(() => {});
+    const never = () => new Promise<never>(() => {});
     await _checkProfile({ client: never, keepsSession: async () => false, router, isShown: () => true });
     expect(stack()).toEqual(['LoginRoute']);
   });
@@ -77,7 +77,7 @@ describe('the profile gate', () => {
       made = resolve;
     });
     const gate = _checkProfile({
-      client: making,
+      client: () => making,
       keepsSession: async () => true,
       router,
       isShown: () => true,

@@ -38,8 +38,8 @@ export async function saveDeviceToken(
 }
 
 export interface GateContext {
-  /** The backend client, or its making (a start whose client code is still loading). */
-  client: SupabaseClient | Promise<SupabaseClient>;
+  /** The backend client, or the wait for it (a start whose client code is still to load). */
+  client: SupabaseClient | (() => Promise<SupabaseClient>);
   /**
    * Whether a session is kept for the client to restore; without one nobody is signed in, and the
    * sign-in screen is shown without waiting for the client. Absent: the client is asked.
@@ -62,7 +62,7 @@ export function termsVersionOf(row: { last_updated?: unknown } | null): string {
 export async function _checkProfile(gate: GateContext): Promise<void> {
   const { router, isShown } = gate;
   const kept = gate.keepsSession ? await gate.keepsSession() : true;
-  const client = kept ? await gate.client : null;
+  const client = !kept ? null : typeof gate.client === 'function' ? await gate.client() : gate.client;
   const userId = client && (await currentUserId(client));
   if (!client || !userId) {
     await router.preload(LoginRoute.routeName);

@@ -20,6 +20,8 @@ export async function askAndRegisterDevice(): Promise<void> {
   try {
     await requestNotificationPermissions();
   } catch {}
+  // Nobody to register for: a newcomer's client is left to load once the sign-in screen is drawn.
+  if (!(await keepsSession())) return;
   await saveDeviceToken(await backendReady(), push);
 }
 
@@ -33,7 +35,7 @@ export function CheckProfilePage() {
     const _initSequence = async () => {
       try {
         await _checkProfile({
-          client: backendReady(),
+          client: backendReady,
           keepsSession,
           router: appRouter,
           isShown: () => shown.current,

@@ -57,10 +57,10 @@ export function startUpPermissionAnswer(): Promise<void> {
 /**
  * Start-up up to the first view, in order, each step finished before the next begins, except that the
  * permission prompt is only raised, not waited for (see `startUpPermissionAnswer`); its failure is no
- * start-up failure, as the app works without notifications. The backend client is begun last and not
- * waited for either: its code loads while the first view is drawn, and everything that reaches it
- * waits for it (`backendReady`); a failure to make it is a start-up failure all the same, reported
- * through `backendReady`.
+ * start-up failure, as the app works without notifications. The backend client is set up last, its
+ * code loaded on demand: what needs the client waits for it (`backendReady`), and a newcomer's
+ * sign-in screen is drawn before it has loaded. Failing to make it is a start-up failure all the same,
+ * reported through `backendMade`.
  */
 export async function startUp(): Promise<void> {
   configurePushHandling({
@@ -92,5 +92,6 @@ export async function startUp(): Promise<void> {
       debugLog(`Error showing notification: ${errorText(err)}`),
     );
   });
-  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey).catch(() => {});
+  // Watched by the entry (`backendMade`).
+  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey, { onDemand: true }).catch(() => {});
 }

@@ -50,20 +50,41 @@ describe('the backend client, made on demand', () => {
     expect(a).toBe(b);
   });
 
-  it.each([
-    ['a malformed backend URL', 'not a url'],
-    ['no backend URL', ''],
-  ])('%s fails the making, and what waits for the client hears of it', async (_case, url) => {
+  it('a malformed backend URL fails at once, as making the client would', async () => {
     const app = await freshProcess();
-    const made = app.initBackendClient(url, server.anonKey);
-    await expect(made).rejects.toThrow();
+    expect(() => app.initBackendClient('not a url', server.anonKey)).toThrow();
+    await expect(app.backendReady()).rejects.toThrow('not initialised');
+  });
+
+  it('a client that cannot be made fails what waits for it, and start-up hears of it unasked', async () => {
+    const app = await freshProcess();
+    // The library refuses a client without a key.
+    const made = app.initBackendClient(server.url, '', { onDemand: true });
+    made.catch(() => {});
+    const watched = app.backendMade();
+    watched.catch(() => {});
     await expect(app.backendReady()).rejects.toThrow();
+    await expect(watched).rejects.toThrow();
     expect(() => app.backend()).toThrow('not initialised');
+  });
+
+  it('made on demand: nothing loads until something asks for the client', async () => {
+    const app = await freshProcess();
+    const made = app.initBackendClient(server.url, server.anonKey, { onDemand: true });
+    let settled = false;
+    void made.then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    await expect(app.keepsSession()).resolves.toBe(false);
+    await expect(app.backendReady()).resolves.toBe(await made);
   });
 
   it('asked for before start-up made it, it says so', async () => {
     const app = await freshProcess();
     await expect(app.backendReady()).rejects.toThrow('not initialised');
+    await expect(app.backendMade()).rejects.toThrow('not initialised');
     await expect(app.keepsSession()).rejects.toThrow('not initialised');
   });
 });

@@ -6,8 +6,14 @@ import { preferences } from '../platform/preferences.ts';
  * the preferences and restores it by itself.
  */
 let client: SupabaseClient | null = null;
-let making: Promise<SupabaseClient> | null = null;
-let storageKey: string | null = null;
+
+interface Making {
+  storageKey: string;
+  made: Promise<SupabaseClient>;
+  /** Begins loading the client's code; once only. */
+  begin(): void;
+}
+let making: Making | null = null;
 
 /**
  * Where the client keeps its session in the preferences: the library's own default for this backend
@@ -18,16 +24,35 @@ export function sessionKey(url: string): string {
 }
 
 /**
- * Makes the client; the same one for every call. Its code is fetched on first use, so the promise
- * settles once it has loaded; it rejects as making the client would fail (a malformed backend URL).
+ * Makes the client; the same one for every call. Its code is loaded on demand, a third of the app's
+ * first code that a newcomer's sign-in screen draws without: `onDemand` waits for the first
+ * `backendReady`, otherwise it begins now. The promise settles once the client is made; a malformed
+ * backend URL throws here, other failures to make it reject.
  */
-export function initBackendClient(url: string, anonKey: string): Promise<SupabaseClient> {
-  making ??= (async () => {
-    storageKey = sessionKey(url);
-    const { makeClient } = await import('./make_client.ts');
-    client = makeClient(url, anonKey, storageKey);
-    return client;
-  })();
+export function initBackendClient(
+  url: string,
+  anonKey: string,
+  { onDemand = false } = {},
+): Promise<SupabaseClient> {
+  if (!making) {
+    const storageKey = sessionKey(url);
+    let begin!: () => void;
+    const begun = new Promise<void>((resolve) => {
+      begin = resolve;
+    });
+    const made = begun.then(async () => {
+      const { makeClient } = await import('./make_client.ts');
+      client = makeClient(url, anonKey, storageKey);
+      return client;
+    });
+    making = { storageKey, made, begin };
+  }
+  if (!onDemand) making.begin();
+  return making.made;
+}
+
+function made(): Making {
+  if (!making) throw new Error('The backend client is not initialised');
   return making;
 }
 
@@ -37,9 +62,16 @@ export function backend(): SupabaseClient {
   return client;
 }
 
-/** The client once it is made: for what may run before its code has loaded (the first screen's taps). */
-export function backendReady(): Promise<SupabaseClient> {
-  return making ?? Promise.reject(new Error('The backend client is not initialised'));
+/** The client once it is made, its code loaded now if need be: for what may run before. */
+export async function backendReady(): Promise<SupabaseClient> {
+  const m = made();
+  m.begin();
+  return m.made;
+}
+
+/** Settles as the client is made, without asking for it: start-up's watch for a failure. */
+export async function backendMade(): Promise<SupabaseClient> {
+  return made().made;
 }
 
 /**
@@ -47,8 +79,7 @@ export function backendReady(): Promise<SupabaseClient> {
  * which the start can know before the client's code has loaded.
  */
 export async function keepsSession(): Promise<boolean> {
-  if (!storageKey) throw new Error('The backend client is not initialised');
-  return (await preferences.get(storageKey)) !== null;
+  return (await preferences.get(made().storageKey)) !== null;
 }
 
 /** The signed-in user's id, read from the client at each operation; null when nobody is signed in. */

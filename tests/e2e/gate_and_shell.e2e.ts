@@ -36,11 +36,29 @@ describe('the profile gate in the browser', () => {
 
   it('a newcomer’s page fetches the sign-in screen ahead, and nothing of the tab shell', async () => {
     const log = requestLog();
+    await bed.page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-route="LoginRoute"]')) return;
+        (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    });
     await bed.page.goto(appUrl);
     await expectRoute('LoginRoute');
     expect(log).toContain('login_page');
     expect(log).not.toContain('home_page');
     expect(log).not.toContain('home_menu_page');
+    // The backend client's code is asked for only once the sign-in screen is there.
+    await expect.poll(() => log.includes('make_client')).toBe(true);
+    const client = () =>
+      bed.page.evaluate(
+        `performance.getEntriesByType('resource').find((e) => e.name.includes('/make_client-'))?.startTime ?? -1`,
+      ) as Promise<number>;
+    await expect.poll(client).toBeGreaterThan(0);
+    const shown = (await bed.page.evaluate('window.loginShownAt')) as number;
+    const asked = await client();
+    expect(asked).toBeGreaterThan(shown);
   });
 
   it.each(['/user_profile/123', '/settings/privacy', '/chat-route'])(
@@ -97,7 +115,8 @@ describe('the start before the backend client’s code has come', () => {
       const code = await holdClientCode(bed.page);
       await bed.page.goto(appUrl);
       await expectRoute('LoginRoute');
-      expect(code.asked()).toBe(true);
+      // Asked for once the screen is drawn, so that a tap finds it ready.
+      await expect.poll(() => code.asked()).toBe(true);
       const screen = topRoute(bed.page);
       await typeInto(screen.getByLabel('Email'), email);
       await typeInto(screen.getByLabel('Password', { exact: true }), 'Early pass 1');
