@@ -37,7 +37,7 @@ export function LoginPage() {
 
   // A newcomer's start draws this screen before the backend client's code has loaded; it loads once the
   // screen has been painted, so that a tap finds it ready.
-  useEffect(() => afterPaint(() => void backendReady().catch(() => {})), []);
+  useEffect(() => afterPaint(() => void backendReady().catch(() => {}), { idle: true }), []);
 
   const _showError = (text: string) => showMessageBar(text, 'failure');
 
