@@ -3,9 +3,13 @@ import type { Plugin } from 'vite';
 /** The modules of a newcomer's first route: the profile gate, and the sign-in screen it sends them to. */
 export const FIRST_ROUTE_MODULES = ['src/app/check_profile_page.tsx', 'src/auth/login_page.tsx'];
 
-/** A signed-in user's: the profile gate, and the tab shell with the feed, the tab it opens on. */
+/**
+ * A signed-in user's: the profile gate, the backend client (which the gate waits for; a newcomer's
+ * sign-in screen draws without it), and the tab shell with the feed, the tab it opens on.
+ */
 export const SIGNED_IN_ROUTE_MODULES = [
   'src/app/check_profile_page.tsx',
+  'src/backend/make_client.ts',
   'src/home/home_page.tsx',
   'src/home/feed/home_menu_page.tsx',
 ];

@@ -5,6 +5,7 @@ import { appRouter } from './app/app_router.ts';
 import { startUp } from './app/main_startup.ts';
 import { deepLinkFilter } from './app/push_handling.ts';
 import { providePages, RouterView } from './app/router_view.tsx';
+import { backendMade } from './backend/client.ts';
 import { appLifecycle } from './platform/app_lifecycle.ts';
 import { errorText } from './ui/debug_log.ts';
 import { MessageBarHost } from './ui/message_bar.tsx';
@@ -45,6 +46,8 @@ export async function main(): Promise<void> {
     });
     // Start-up went on while the person answers the prompt, whose answer (or failure) leaves the app running.
     root.render(<MyApp />);
+    // The client's code was still loading: failing to make it is a start-up failure all the same.
+    backendMade().catch((err: unknown) => root.render(<CrashScreen error={err} />));
   } catch (err) {
     root.render(<CrashScreen error={err} />);
   }

@@ -60,6 +60,35 @@ describe('the profile gate', () => {
     expect(bootState.isAppReady).toBe(false);
   });
 
+  it('nothing kept to restore: sign-in, without waiting for the client to be made', async () => {
+    const never = () => new Promise<never>(() => {});
+    await _checkProfile({ client: never, keepsSession: async () => false, router, isShown: () => true });
+    expect(stack()).toEqual(['LoginRoute']);
+  });
+
+  it.each<[string, string | null]>([
+    ['kept and restored', 'SetupProfileRoute'],
+    ['kept but no longer valid', 'LoginRoute'],
+  ])('a session %s: the gate asks the client once it is made', async (kind, expected) => {
+    await setTerms('v1');
+    const { client } = await sessionClient(server, kind === 'kept and restored' ? undefined : null);
+    let made!: (c: typeof client) => void;
+    const making = new Promise<typeof client>((resolve) => {
+      made = resolve;
+    });
+    const gate = _checkProfile({
+      client: () => making,
+      keepsSession: async () => true,
+      router,
+      isShown: () => true,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stack()).toEqual(['CheckProfileRoute']);
+    made(client);
+    await gate;
+    expect(stack()).toEqual([expected]);
+  });
+
   it('a signed-in user without a profile row goes to the profile set-up', async () => {
     await setTerms('v1');
     const { client } = await sessionClient(server);

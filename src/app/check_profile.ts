@@ -38,7 +38,13 @@ export async function saveDeviceToken(
 }
 
 export interface GateContext {
-  client: SupabaseClient;
+  /** The backend client, or the wait for it (a start whose client code is still to load). */
+  client: SupabaseClient | (() => Promise<SupabaseClient>);
+  /**
+   * Whether a session is kept for the client to restore; without one nobody is signed in, and the
+   * sign-in screen is shown without waiting for the client. Absent: the client is asked.
+   */
+  keepsSession?: () => Promise<boolean>;
   router: AppRouter;
   /** Whether the gate is still on screen. */
   isShown(): boolean;
@@ -53,9 +59,12 @@ export function termsVersionOf(row: { last_updated?: unknown } | null): string {
 }
 
 /** The gate's routing step: sign-in, profile set-up, terms acceptance or the tab shell. */
-export async function _checkProfile({ client, router, isShown }: GateContext): Promise<void> {
-  const userId = await currentUserId(client);
-  if (!userId) {
+export async function _checkProfile(gate: GateContext): Promise<void> {
+  const { router, isShown } = gate;
+  const kept = gate.keepsSession ? await gate.keepsSession() : true;
+  const client = !kept ? null : typeof gate.client === 'function' ? await gate.client() : gate.client;
+  const userId = client && (await currentUserId(client));
+  if (!client || !userId) {
     await router.preload(LoginRoute.routeName);
     if (isShown()) void router.replaceAll([new LoginRoute()]);
     return;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { backend } from '../backend/client.ts';
+import { backendReady, keepsSession } from '../backend/client.ts';
 import { permissions } from '../platform/permissions.ts';
 import { push } from '../platform/push.ts';
 import { CenteredSpinner } from '../ui/spinner.tsx';
@@ -20,7 +20,9 @@ export async function askAndRegisterDevice(): Promise<void> {
   try {
     await requestNotificationPermissions();
   } catch {}
-  await saveDeviceToken(backend(), push);
+  // Nobody to register for: a newcomer's client is left to load once the sign-in screen is drawn.
+  if (!(await keepsSession())) return;
+  await saveDeviceToken(await backendReady(), push);
 }
 
 /** The profile gate: every launch and every sign-in pass here before the first real screen. */
@@ -32,7 +34,12 @@ export function CheckProfilePage() {
     // Runs once per gate: the sequence ends by replacing the whole stack.
     const _initSequence = async () => {
       try {
-        await _checkProfile({ client: backend(), router: appRouter, isShown: () => shown.current });
+        await _checkProfile({
+          client: backendReady,
+          keepsSession,
+          router: appRouter,
+          isShown: () => shown.current,
+        });
       } finally {
         await askAndRegisterDevice();
       }

@@ -33,7 +33,7 @@ export async function _firebaseMessagingBackgroundHandler(_message: PushMessage)
   } catch (err) {
     if (!isDuplicateApp(err)) debugLog(`Background Firebase Error: ${errorText(err)}`);
   }
-  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey);
+  await initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey);
 }
 
 async function fetchPost(postId: string): Promise<Row> {
@@ -57,7 +57,10 @@ export function startUpPermissionAnswer(): Promise<void> {
 /**
  * Start-up up to the first view, in order, each step finished before the next begins, except that the
  * permission prompt is only raised, not waited for (see `startUpPermissionAnswer`); its failure is no
- * start-up failure, as the app works without notifications.
+ * start-up failure, as the app works without notifications. The backend client is set up last, its
+ * code loaded on demand: what needs the client waits for it (`backendReady`), and a newcomer's
+ * sign-in screen is drawn before it has loaded. Failing to make it is a start-up failure all the same,
+ * reported through `backendMade`.
  */
 export async function startUp(): Promise<void> {
   configurePushHandling({
@@ -89,5 +92,6 @@ export async function startUp(): Promise<void> {
       debugLog(`Error showing notification: ${errorText(err)}`),
     );
   });
-  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey);
+  // Watched by the entry (`backendMade`).
+  initBackendClient(BUILD.supabaseUrl, BUILD.supabaseAnonKey, { onDemand: true }).catch(() => {});
 }

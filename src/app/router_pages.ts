@@ -1,7 +1,19 @@
+import { backendReady } from '../backend/client.ts';
 import type { RoutePages } from './app_router.ts';
 
-/** A screen's code, fetched when the screen is first built. */
+/**
+ * A screen's code, fetched when the screen is first built. A screen is built once the backend client is
+ * made too, so that its code may call it from the start.
+ */
 function page<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Promise<M[K]> {
+  return async () => (await Promise.all([load(), backendReady()]))[0][name];
+}
+
+/**
+ * The screens a newcomer's start draws before the backend client's code has loaded: they reach the
+ * client only through `backendReady`.
+ */
+function firstPage<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Promise<M[K]> {
   return async () => (await load())[name];
 }
 
@@ -10,8 +22,8 @@ function page<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Prom
  * open each other by route, so none of them depends on another's code.
  */
 export const ROUTER_PAGES: RoutePages = {
-  CheckProfileRoute: page(() => import('./check_profile_page.tsx'), 'CheckProfilePage'),
-  LoginRoute: page(() => import('../auth/login_page.tsx'), 'LoginPage'),
+  CheckProfileRoute: firstPage(() => import('./check_profile_page.tsx'), 'CheckProfilePage'),
+  LoginRoute: firstPage(() => import('../auth/login_page.tsx'), 'LoginPage'),
   SignUpRoute: page(() => import('../auth/sign_up_page.tsx'), 'SignUpPage'),
   ForgotPasswordRoute: page(() => import('../auth/forgot_password_page.tsx'), 'ForgotPasswordPage'),
   CreatePasswordRoute: page(() => import('../auth/create_password_page.tsx'), 'CreatePasswordPage'),

@@ -1,4 +1,4 @@
-import { backend } from '../backend/client.ts';
+import { backendReady } from '../backend/client.ts';
 import {
   createGoogleSignIn,
   GOOGLE_SCOPES,
@@ -24,7 +24,7 @@ export async function chooseGoogleAccount(): Promise<{
 export async function signInWithGoogleAccount(account: GoogleAccount, missingTokenText: string) {
   const auth = await account.authentication();
   if (!auth.idToken) throw new Error(missingTokenText);
-  const { data, error } = await backend().auth.signInWithIdToken({
+  const { data, error } = await (await backendReady()).auth.signInWithIdToken({
     provider: 'google',
     token: auth.idToken,
     access_token: auth.accessToken ?? undefined,

@@ -1,8 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appRouter, CheckProfileRoute, ForgotPasswordRoute, SignUpRoute } from '../app/app_router.ts';
-import { backend } from '../backend/client.ts';
+import { backendReady } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { permissions } from '../platform/permissions.ts';
+import { afterPaint } from '../ui/after_paint.ts';
 import { usePress } from '../ui/long_press.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useStillShown } from '../ui/screen_context.ts';
@@ -34,6 +35,10 @@ export function LoginPage() {
   const passwordField = useRef<HTMLInputElement>(null);
   const stillShown = useStillShown();
 
+  // A newcomer's start draws this screen before the backend client's code has loaded; it loads once the
+  // screen has been painted, so that a tap finds it ready.
+  useEffect(() => afterPaint(() => void backendReady().catch(() => {}), { idle: true }), []);
+
   const _showError = (text: string) => showMessageBar(text, 'failure');
 
   const _saveFCMToken = () => saveFCMToken();
@@ -52,7 +57,7 @@ export function LoginPage() {
     hideKeyboard();
     setBusy(true);
     try {
-      const { data, error } = await backend().auth.signInWithPassword({
+      const { data, error } = await (await backendReady()).auth.signInWithPassword({
         email: email.trim(),
         password: password.trim(),
       });

@@ -1,7 +1,7 @@
 import { ShieldUser } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { AdminDashboardRoute, appRouter } from '../app/app_router.ts';
-import { backend } from '../backend/client.ts';
+import { backendReady } from '../backend/client.ts';
 import { setStaffSession } from '../staff/staff_session.ts';
 import { debugLog, errorText } from '../ui/debug_log.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
@@ -36,7 +36,7 @@ export function StaffSheet({ onClose }: { onClose: () => void }) {
     setChecking(true);
     const trimmedUsername = username.trim();
     try {
-      const { data, error } = await backend().rpc('staff_sign_in', {
+      const { data, error } = await (await backendReady()).rpc('staff_sign_in', {
         p_username: trimmedUsername,
         p_password: password.trim(),
       });

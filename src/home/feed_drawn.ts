@@ -1,4 +1,4 @@
-import { afterPaint } from './after_paint.ts';
+import { afterPaint } from '../ui/after_paint.ts';
 
 // The feed is the first screen a signed-in user sees: the other tabs' code waits until its content is
 // on screen, so that on a slow network it does not compete with the cards' code, data and fonts.

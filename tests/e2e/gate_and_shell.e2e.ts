@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { browserTestbed, topRoute, waitForRoute } from './browser.ts';
+import { tap, typeInto } from './finger.ts';
 import { addProfile, publishTerms, storeSession } from './session.ts';
 
 const appUrl = inject('appUrl');
@@ -34,11 +36,29 @@ describe('the profile gate in the browser', () => {
 
   it('a newcomer’s page fetches the sign-in screen ahead, and nothing of the tab shell', async () => {
     const log = requestLog();
+    await bed.page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-route="LoginRoute"]')) return;
+        (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    });
     await bed.page.goto(appUrl);
     await expectRoute('LoginRoute');
     expect(log).toContain('login_page');
     expect(log).not.toContain('home_page');
     expect(log).not.toContain('home_menu_page');
+    // The backend client's code is asked for only once the sign-in screen is there.
+    await expect.poll(() => log.includes('make_client')).toBe(true);
+    const client = () =>
+      bed.page.evaluate(
+        `performance.getEntriesByType('resource').find((e) => e.name.includes('/make_client-'))?.startTime ?? -1`,
+      ) as Promise<number>;
+    await expect.poll(client).toBeGreaterThan(0);
+    const shown = (await bed.page.evaluate('window.loginShownAt')) as number;
+    const asked = await client();
+    expect(asked).toBeGreaterThan(shown);
   });
 
   it.each(['/user_profile/123', '/settings/privacy', '/chat-route'])(
@@ -64,6 +84,87 @@ describe('the profile gate in the browser', () => {
     expect(await topRoute(bed.page).getAttribute('data-args')).toBe(
       'TermsPoliciesRouteArgs{key: null, isAcceptanceMode: true}',
     );
+  });
+});
+
+/** Keeps the backend client's code from the page until `release`, as a slow network would. */
+async function holdClientCode(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/assets\/make_client-[\w-]+\.js$/, async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
+describe('the start before the backend client’s code has come', () => {
+  it.each([360, 390])(
+    '%i wide: a newcomer’s sign-in screen stands, and a sign-in tapped then goes through',
+    async (width) => {
+      const email = `early-${randomUUID()}@example.com`;
+      const { error } = await bed.server
+        .admin()
+        .auth.admin.createUser({ email, password: 'Early pass 1', email_confirm: true });
+      if (error) throw error;
+      await bed.page.setViewportSize({ width, height: 800 });
+      const code = await holdClientCode(bed.page);
+      await bed.page.goto(appUrl);
+      await expectRoute('LoginRoute');
+      // Asked for once the screen is drawn, so that a tap finds it ready.
+      await expect.poll(() => code.asked()).toBe(true);
+      const screen = topRoute(bed.page);
+      await typeInto(screen.getByLabel('Email'), email);
+      await typeInto(screen.getByLabel('Password', { exact: true }), 'Early pass 1');
+      await tap(screen.getByRole('button', { name: 'Login' }));
+      // The tap waits for the client: the screen stays, busy, and nothing is refused.
+      await bed.page.waitForTimeout(500);
+      await expectRoute('LoginRoute');
+      code.release();
+      await expectRoute('SetupProfileRoute');
+    },
+  );
+
+  it('a signed-in user’s start stays on the gate until the client has restored the session', async () => {
+    await publishTerms(bed.server, 'v1');
+    const me = await storeSession(bed.page, appUrl, bed.server);
+    await addProfile(bed.server, me, { accepted_terms_version: 'v1' });
+    const code = await holdClientCode(bed.page);
+    const routes: string[] = [];
+    await bed.page.exposeFunction('routeShown', (name: string) => routes.push(name));
+    await bed.page.addInitScript(() => {
+      new MutationObserver(() => {
+        const top = document.querySelector('.route:not([hidden])')?.getAttribute('data-route');
+        if (top) (window as unknown as { routeShown(n: string): void }).routeShown(top);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await bed.page.goto(appUrl);
+    await expectRoute('CheckProfileRoute');
+    await bed.page.waitForTimeout(500);
+    await expectRoute('CheckProfileRoute');
+    code.release();
+    await expectRoute('HomeRoute');
+    // No sign-in screen in between.
+    expect(routes).not.toContain('LoginRoute');
+  });
+
+  it('a screen opened from the sign-in screen before then opens once the client is made', async () => {
+    const code = await holdClientCode(bed.page);
+    await bed.page.goto(appUrl);
+    await expectRoute('LoginRoute');
+    await tap(topRoute(bed.page).getByRole('button', { name: 'Sign up' }));
+    // The sign-up screen stands, loading, until the client can serve it.
+    await expectRoute('SignUpRoute');
+    await bed.page.waitForTimeout(500);
+    const title = topRoute(bed.page).getByRole('heading', { name: 'Create account' });
+    expect(await title.count()).toBe(0);
+    code.release();
+    await title.waitFor();
+    expect(await bed.page.getByText(/^Crash: /).count()).toBe(0);
   });
 });
 

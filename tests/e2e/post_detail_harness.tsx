@@ -11,7 +11,8 @@ import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';
 
 const q = new URLSearchParams(location.search);
-initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
+// The router's screens wait for the client; the profile shown beside them is built once it is made.
+const clientMade = initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
 appRouter.start(new HelpCenterRoute());
 
 function Shown() {
@@ -44,4 +45,4 @@ function Harness() {
 // The router, so that a test can stand in for the contact picker (a screen of later work).
 Object.assign(window, { __harness: { router: appRouter } });
 
-createRoot(document.getElementById('root') as HTMLElement).render(<Harness />);
+void clientMade.then(() => createRoot(document.getElementById('root') as HTMLElement).render(<Harness />));

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
+import { sessionKey } from '../../src/backend/client.ts';
 import { mintSession } from '../../src/testing/backend_session.ts';
 
 /** Where the app's backend client keeps its session in a browser (the preferences, namespaced). */
 export function sessionStorageKey(backendUrl: string): string {
-  return `corvia:sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  return `corvia:${sessionKey(backendUrl)}`;
 }
 
 /** Leaves a signed-in session in the browser, as a previous sign-in on this phone would have. */

@@ -9,7 +9,8 @@ import '../../src/ui/fonts.ts';
 import '../../src/ui/theme.css';
 
 const q = new URLSearchParams(location.search);
-initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
+// Its code loads while the page is built; the router's screens wait for it.
+void initBackendClient(q.get('backend') ?? '', q.get('anon') ?? '');
 const routeNamed = (name: string) => appRouter.routeForPath(pathForRouteName(name));
 appRouter.start(routeNamed(q.get('route') ?? 'SettingsRoute'));
 

@@ -11,11 +11,11 @@ import { location } from '../../platform/location.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { reverseGeocoder } from '../../platform/reverse_geocoder.ts';
 import { isBanned } from '../../posts/post_grids.ts';
+import { afterPaint } from '../../ui/after_paint.ts';
 import { debugLog, errorText } from '../../ui/debug_log.ts';
 import { showMessageBar } from '../../ui/message_bar.tsx';
 import { useStillShown } from '../../ui/screen_context.ts';
 import { CenteredSpinner } from '../../ui/spinner.tsx';
-import { afterPaint } from '../after_paint.ts';
 import { feedContentDrawn } from '../feed_drawn.ts';
 import {
   ACCENT,
