@@ -164,6 +164,8 @@ export class ChangeFeed {
   private readonly tables = new Map<string, TableInfo>();
   /** Compiled read rules per table, checked against the catalog with every use. */
   private readonly rules = new Map<string, ReadRules>();
+  /** Subscriber groups that the last set-based check of each table reached. */
+  private readonly reach = new Map<string, number>();
   private pending: Change[] = [];
   private running = false;
   private stopListening: (() => Promise<void>) | null = null;
@@ -379,11 +381,8 @@ export class ChangeFeed {
       .filter((r) => r.bindings.length);
     if (!relevant.length) return;
 
-    const prefilter = keys.length ? await this.prefilter(info, keys, relevant) : null;
-    const mayMatch = (b: PgBinding) => {
-      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
-      return keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
-    };
+    // The prefilter's round trip overlaps the grouping, which does not depend on it.
+    const prefiltering = keys.length ? this.prefilter(info, keys, relevant) : null;
 
     interface Group extends CheckGroup {
       members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
@@ -397,8 +396,25 @@ export class ChangeFeed {
         groups.set(id, g);
       }
       g.members.push(r);
-      for (const b of r.bindings) {
-        if (b.event !== 'DELETE' && keys.length && mayMatch(b)) g.checked.push(b);
+    }
+
+    const prefilter = await prefiltering;
+    // Decided once per filter: many subscribers share one.
+    const decided = new Map<string, boolean>();
+    const mayMatch = (b: PgBinding) => {
+      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
+      let may = decided.get(b.filter!);
+      if (may === undefined) {
+        may = keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
+        decided.set(b.filter!, may);
+      }
+      return may;
+    };
+    if (keys.length) {
+      for (const g of groups.values()) {
+        for (const m of g.members) {
+          for (const b of m.bindings) if (b.event !== 'DELETE' && mayMatch(b)) g.checked.push(b);
+        }
       }
     }
 
@@ -664,10 +680,19 @@ export class ChangeFeed {
       groupsOf[rowOf[i]].push(g);
     });
     const rowCount = columns[0].values.length;
-    const sliceCount = Math.min(
-      this.options.checkSlices ?? CHECK_SLICES,
-      Math.ceil(rowCount / (this.options.minSliceRows ?? MIN_SLICE_ROWS)),
+    // Slices pay for themselves only where many frames go out: each adds a statement of database work.
+    // How many the last check of this table reached stands for how many this one will.
+    const reachKey = tableKey(info.schema, info.name);
+    const minRows = this.options.minSliceRows ?? MIN_SLICE_ROWS;
+    const sliceCount = Math.max(
+      1,
+      Math.min(
+        this.options.checkSlices ?? CHECK_SLICES,
+        Math.ceil(rowCount / minRows),
+        Math.ceil((this.reach.get(reachKey) ?? rowCount) / minRows),
+      ),
     );
+    let reached = 0;
     const sliceRows = Math.ceil(rowCount / sliceCount);
     const checked = new Set(together);
     const left = groups.filter((g) => !checked.has(g));
@@ -708,11 +733,15 @@ export class ChangeFeed {
           }
         });
       }
-      for (const g of sliceGroups) deliver(g);
+      for (const g of sliceGroups) {
+        if (g.rows.size) reached++;
+        deliver(g);
+      }
     };
     const slices: Promise<void>[] = [];
     for (let from = 0; from < rowCount; from += sliceRows) slices.push(checkSlice(from));
     await Promise.all(slices);
+    this.reach.set(reachKey, reached);
     return { left, stale };
   }
 
