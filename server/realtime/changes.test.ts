@@ -60,6 +60,20 @@ const addNote = async (userId: string, body: string, extra: Record<string, unkno
 };
 
 describe('postgres_changes as each subscriber may read', () => {
+  // Frame lengths take 7, 16 or 64 bits in the header: each size must arrive whole, ahead of later frames.
+  it.each([
+    ['a short row', 10],
+    ['a row over 64 KiB', 70_000],
+    ['a row of non-ASCII text', 3000],
+  ])('delivers %s intact and in order', async (_, size) => {
+    const { changes } = await watchChanges(alice.client, topic(), [{ event: 'INSERT', table: 'notes' }]);
+    const body = size === 3000 ? 'é🙂'.repeat(size / 3) : 'x'.repeat(size);
+    await addNote(alice.id, body);
+    await addNote(alice.id, 'after');
+    await changes.next((c) => c.new.body === 'after', 'the next row');
+    expect(changes.items.map((c) => c.new.body)).toEqual([body, 'after']);
+  });
+
   it('delivers inserts and updates of own rows with typed values, never another user’s rows', async () => {
     const { changes } = await watchChanges(alice.client, topic(), [{ event: '*', table: 'notes' }]);
     await addNote(bob.id, 'bob private');

@@ -58,8 +58,17 @@ export interface ChangeFeedOptions {
    * tell, and the check decides.
    */
   knows?: (condition: KnownCondition, claims: Claims) => boolean;
+  /** Slices of the set-based check at most (CHECK_SLICES), and claims rows in a slice at least. */
+  checkSlices?: number;
+  minSliceRows?: number;
 }
 
+/**
+ * The set-based check goes out in this many slices of claims rows at most, each of at least
+ * MIN_SLICE_ROWS rows: a slice's frames are written while the database checks the next.
+ */
+const CHECK_SLICES = 4;
+const MIN_SLICE_ROWS = 100;
 /** Below this many groups the per-subscriber check is the cheaper one. */
 const CHECK_TOGETHER_FROM = 16;
 
@@ -155,6 +164,8 @@ export class ChangeFeed {
   private readonly tables = new Map<string, TableInfo>();
   /** Compiled read rules per table, checked against the catalog with every use. */
   private readonly rules = new Map<string, ReadRules>();
+  /** Subscriber groups that the last set-based check of each table reached. */
+  private readonly reach = new Map<string, number>();
   private pending: Change[] = [];
   private running = false;
   private stopListening: (() => Promise<void>) | null = null;
@@ -370,11 +381,8 @@ export class ChangeFeed {
       .filter((r) => r.bindings.length);
     if (!relevant.length) return;
 
-    const prefilter = keys.length ? await this.prefilter(info, keys, relevant) : null;
-    const mayMatch = (b: PgBinding) => {
-      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
-      return keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
-    };
+    // The prefilter's round trip overlaps the grouping, which does not depend on it.
+    const prefiltering = keys.length ? this.prefilter(info, keys, relevant) : null;
 
     interface Group extends CheckGroup {
       members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
@@ -388,8 +396,25 @@ export class ChangeFeed {
         groups.set(id, g);
       }
       g.members.push(r);
-      for (const b of r.bindings) {
-        if (b.event !== 'DELETE' && keys.length && mayMatch(b)) g.checked.push(b);
+    }
+
+    const prefilter = await prefiltering;
+    // Decided once per filter: many subscribers share one.
+    const decided = new Map<string, boolean>();
+    const mayMatch = (b: PgBinding) => {
+      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
+      let may = decided.get(b.filter!);
+      if (may === undefined) {
+        may = keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
+        decided.set(b.filter!, may);
+      }
+      return may;
+    };
+    if (keys.length) {
+      for (const g of groups.values()) {
+        for (const m of g.members) {
+          for (const b of m.bindings) if (b.event !== 'DELETE' && mayMatch(b)) g.checked.push(b);
+        }
       }
     }
 
@@ -464,12 +489,11 @@ export class ChangeFeed {
       else deliver(g);
     }
     if (!toCheck.length) return;
+    // Groups checked together are delivered as each slice's answer arrives.
     const left =
       toCheck.length < (this.options.checkTogetherFrom ?? CHECK_TOGETHER_FROM)
         ? toCheck
-        : await this.checkTogether(info, keys, toCheck, columnsFor);
-    const unchecked = new Set(left);
-    for (const g of toCheck) if (!unchecked.has(g)) deliver(g);
+        : await this.checkTogether(info, keys, toCheck, columnsFor, deliver);
 
     const jobs: { group: Group; role: DbRole; claims: string; sql: string; vals: unknown[] }[] = [];
     for (const g of left) {
@@ -506,17 +530,21 @@ export class ChangeFeed {
   /**
    * The read check of many subscriber groups in one statement: for the roles whose read rule depends
    * on the caller only through the auth helpers, the rule is evaluated for every group's claims at once
-   * (claims as rows), and records and filters once per row. Returns the groups left to the
-   * per-subscriber check: those of other roles, those whose filters name a column their role may not
-   * read (the per-subscriber query fails for them), and all of them if the statement fails.
+   * (claims as rows), and records and filters once per row. Delivers to the groups it checked, and
+   * returns the groups left to the per-subscriber check: those of other roles, those whose filters name
+   * a column their role may not read (the per-subscriber query fails for them), and those of a slice
+   * whose statement fails.
    */
   private async checkTogether<G extends CheckGroup>(
     info: TableInfo,
     keys: string[],
     groups: G[],
     columnsFor: (role: DbRole) => Column[],
+    deliver: (g: G) => void,
   ): Promise<G[]> {
-    for (let attempt = 0; attempt < 2; attempt++) {
+    const left: G[] = [];
+    let stale = groups;
+    for (let attempt = 0; attempt < 2 && stale.length; attempt++) {
       let rules = this.rules.get(tableKey(info.schema, info.name));
       try {
         if (!rules || attempt > 0) {
@@ -527,22 +555,29 @@ export class ChangeFeed {
         this.log.warn(
           `realtime: reading the rules of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
         );
-        return groups;
+        return [...left, ...stale];
       }
-      const done = await this.checkWithRules(info, keys, groups, columnsFor, rules);
-      if (done) return done;
+      const done = await this.checkWithRules(info, keys, stale, columnsFor, rules, deliver);
+      left.push(...done.left);
+      stale = done.stale;
     }
-    return groups;
+    return [...left, ...stale];
   }
 
-  /** One set-based check with the given rules; null when they are out of date (policies changed). */
+  /**
+   * One set-based check with the given rules, in slices of claims rows sent at once, so that the sends
+   * of one slice overlap the database's work on the next. Each slice's groups are delivered as its
+   * answer arrives. `left`: the groups for the per-subscriber check; `stale`: those whose slice found
+   * the rules out of date (policies changed).
+   */
   private async checkWithRules<G extends CheckGroup>(
     info: TableInfo,
     keys: string[],
     groups: G[],
     columnsFor: (role: DbRole) => Column[],
     rules: ReadRules,
-  ): Promise<G[] | null> {
+    deliver: (g: G) => void,
+  ): Promise<{ left: G[]; stale: G[] }> {
     const readableColumns = new Map<DbRole, Set<string>>();
     const readable = (g: G) => {
       let columns = readableColumns.get(g.claims.role);
@@ -560,7 +595,7 @@ export class ChangeFeed {
       else if (typeof sub === 'string' && UUID_PATTERN.test(sub)) uids.set(g, sub.toLowerCase());
     }
     const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g) && uids.has(g));
-    if (!together.length) return groups;
+    if (!together.length) return { left: groups, stale: [] };
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
     // The claims rows: one per distinct role, subject and what the rules read of the token, which
@@ -637,42 +672,77 @@ export class ChangeFeed {
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
       from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$1::text[]')}`;
-    let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
-    try {
-      rows = (
-        await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-          keys,
-          ...columns.map((c) => c.values),
-          // The values parameter exists only when some filter is decided by a value.
-          ...(values.length ? [JSON.stringify(values)] : []),
-        ])
-      ).rows;
-    } catch (err) {
-      this.log.warn(
-        `realtime: the set-based check of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
-      );
-      return groups;
-    }
-    if (rows.some((r) => r.stamp !== rules.stamp)) return null;
+
+    // The groups of each claims row.
     const groupsOf: G[][] = [];
     together.forEach((g, i) => {
       groupsOf[rowOf[i]] ??= [];
       groupsOf[rowOf[i]].push(g);
     });
-    for (const row of rows) {
-      const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
-      roleList.forEach((role, i) => {
-        const record = row[`r${i}`] as string;
-        for (const job of row[`v${i}`] as number[]) {
-          for (const g of groupsOf[job] ?? []) {
-            if (g.claims.role !== role) continue;
-            g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
-          }
-        }
-      });
-    }
+    const rowCount = columns[0].values.length;
+    // Slices pay for themselves only where many frames go out: each adds a statement of database work.
+    // How many the last check of this table reached stands for how many this one will.
+    const reachKey = tableKey(info.schema, info.name);
+    const minRows = this.options.minSliceRows ?? MIN_SLICE_ROWS;
+    const sliceCount = Math.max(
+      1,
+      Math.min(
+        this.options.checkSlices ?? CHECK_SLICES,
+        Math.ceil(rowCount / minRows),
+        Math.ceil((this.reach.get(reachKey) ?? rowCount) / minRows),
+      ),
+    );
+    let reached = 0;
+    const sliceRows = Math.ceil(rowCount / sliceCount);
     const checked = new Set(together);
-    return groups.filter((g) => !checked.has(g));
+    const left = groups.filter((g) => !checked.has(g));
+    const stale: G[] = [];
+    const checkSlice = async (from: number) => {
+      const to = Math.min(rowCount, from + sliceRows);
+      const sliceGroups = groupsOf.slice(from, to).flat();
+      let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
+      try {
+        rows = (
+          await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
+            keys,
+            ...columns.map((c) => c.values.slice(from, to)),
+            // The values parameter exists only when some filter is decided by a value.
+            ...(values.length ? [JSON.stringify(values)] : []),
+          ])
+        ).rows;
+      } catch (err) {
+        this.log.warn(
+          `realtime: the set-based check of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
+        );
+        left.push(...sliceGroups);
+        return;
+      }
+      if (rows.some((r) => r.stamp !== rules.stamp)) {
+        stale.push(...sliceGroups);
+        return;
+      }
+      for (const row of rows) {
+        const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
+        roleList.forEach((role, i) => {
+          const record = row[`r${i}`] as string;
+          for (const job of row[`v${i}`] as number[]) {
+            for (const g of groupsOf[from + job] ?? []) {
+              if (g.claims.role !== role) continue;
+              g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
+            }
+          }
+        });
+      }
+      for (const g of sliceGroups) {
+        if (g.rows.size) reached++;
+        deliver(g);
+      }
+    };
+    const slices: Promise<void>[] = [];
+    for (let from = 0; from < rowCount; from += sliceRows) slices.push(checkSlice(from));
+    await Promise.all(slices);
+    this.reach.set(reachKey, reached);
+    return { left, stale };
   }
 
   private recordSql(info: TableInfo, columns: Column[]) {

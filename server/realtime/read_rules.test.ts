@@ -92,7 +92,12 @@ beforeAll(async () => {
     create table public.rr_hidden (team text);
     revoke all on public.rr_hidden from anon, authenticated;
   `);
-  together = new ChangeFeed(server.db, noting, { checkTogetherFrom: 1 });
+  // In slices of two claims rows: each slice's answer is matched to its own groups.
+  together = new ChangeFeed(server.db, noting, {
+    checkTogetherFrom: 1,
+    checkSlices: Number.POSITIVE_INFINITY,
+    minSliceRows: 2,
+  });
   alone = new ChangeFeed(server.db, quiet, { checkTogetherFrom: Number.POSITIVE_INFINITY });
   await Promise.all([together.start(), alone.start()]);
 });

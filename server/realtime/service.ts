@@ -146,17 +146,14 @@ class Channel implements ChangeSubscriber {
    */
   private changePrefix: Buffer | null = null;
   sendChange(ids: readonly number[], data: Buffer): void {
-    const vsn = this.conn.vsn;
     this.changePrefix ??= Buffer.from(
-      `${framePrefix(vsn, { joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes' })}{"ids":[`,
+      `${framePrefix(this.conn.vsn, { joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes' })}{"ids":[`,
     );
-    this.conn.sendTextBytes(
-      Buffer.concat([
-        this.changePrefix,
-        Buffer.from(`${ids.join(',')}],"data":`),
-        data,
-        vsn === '2.0.0' ? END_V2 : END_V1,
-      ]),
+    this.conn.sendChangeFrame(
+      this.changePrefix,
+      `${ids.length === 1 ? ids[0] : ids.join(',')}],"data":`,
+      data,
+      this.conn.vsn === '2.0.0' ? END_V2 : END_V1,
     );
   }
   push(event: string, payload: unknown, ref: string | null = null) {
@@ -183,6 +180,8 @@ class Conn {
   constructor(
     readonly rt: Realtime,
     readonly ws: WebSocket,
+    /** The upgraded socket under `ws`: change frames are written to it whole (sendChangeFrame). */
+    private readonly socket: Duplex,
     readonly vsn: Vsn,
     readonly keyClaims: Claims,
   ) {
@@ -197,9 +196,35 @@ class Conn {
   sendText(text: string | Buffer) {
     if (this.writable()) this.ws.send(text);
   }
-  /** A text frame given as its UTF-8 bytes. */
-  sendTextBytes(bytes: Buffer) {
-    if (this.writable()) this.ws.send(bytes, { binary: false });
+  /**
+   * A change's text frame, header and all, in one buffer and one write: a change goes to a thousand
+   * sockets in one turn, where ws's own send costs a concatenation, a header of its own and two writes
+   * each. Writing past ws keeps the order of frames because ws writes at once when it neither compresses
+   * (perMessageDeflate is off) nor sends blobs (this service sends none), and it reads its buffered
+   * amount from this socket.
+   */
+  sendChangeFrame(head: Buffer, ids: string, data: Buffer, end: Buffer) {
+    if (!this.writable()) return;
+    const length = head.length + ids.length + data.length + end.length;
+    const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+    const frame = Buffer.allocUnsafe(header + length);
+    // FIN and the text opcode; server frames are not masked.
+    frame[0] = 0x81;
+    if (header === 2) frame[1] = length;
+    else if (header === 4) {
+      frame[1] = 126;
+      frame.writeUInt16BE(length, 2);
+    } else {
+      frame[1] = 127;
+      frame.writeUInt32BE(0, 2);
+      frame.writeUInt32BE(length, 6);
+    }
+    let at = header + head.copy(frame, header);
+    // The ids part is ASCII: digits, commas and the key that follows.
+    at += frame.write(ids, at, 'latin1');
+    at += data.copy(frame, at);
+    end.copy(frame, at);
+    this.socket.write(frame);
   }
   private writable(): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return false;
@@ -319,11 +344,11 @@ class Realtime {
     }
     if (claims.role !== 'anon' && claims.role !== 'service_role') return refuse(403, 'Invalid API key');
     if (socket.destroyed) return;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, vsn, claims));
   }
 
-  private accept(ws: WebSocket, vsn: Vsn, claims: Claims) {
-    const conn = new Conn(this, ws, vsn, claims);
+  private accept(ws: WebSocket, socket: Duplex, vsn: Vsn, claims: Claims) {
+    const conn = new Conn(this, ws, socket, vsn, claims);
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       try {
