@@ -15,6 +15,8 @@ interface Making {
 }
 let making: Making | null = null;
 
+const NOT_INITIALISED = 'The backend client is not initialised';
+
 /**
  * Where the client keeps its session in the preferences: the library's own default for this backend
  * URL, named here so that the start can look for a session without the library.
@@ -51,27 +53,28 @@ export function initBackendClient(
   return making.made;
 }
 
-function made(): Making {
-  if (!making) throw new Error('The backend client is not initialised');
+/** The making that start-up set up. */
+function setUp(): Making {
+  if (!making) throw new Error(NOT_INITIALISED);
   return making;
 }
 
 /** The client made at start-up. */
 export function backend(): SupabaseClient {
-  if (!client) throw new Error('The backend client is not initialised');
+  if (!client) throw new Error(NOT_INITIALISED);
   return client;
 }
 
 /** The client once it is made, its code loaded now if need be: for what may run before. */
 export async function backendReady(): Promise<SupabaseClient> {
-  const m = made();
+  const m = setUp();
   m.begin();
   return m.made;
 }
 
 /** Settles as the client is made, without asking for it: start-up's watch for a failure. */
 export async function backendMade(): Promise<SupabaseClient> {
-  return made().made;
+  return setUp().made;
 }
 
 /**
@@ -79,7 +82,7 @@ export async function backendMade(): Promise<SupabaseClient> {
  * which the start can know before the client's code has loaded.
  */
 export async function keepsSession(): Promise<boolean> {
-  return (await preferences.get(made().storageKey)) !== null;
+  return (await preferences.get(setUp().storageKey)) !== null;
 }
 
 /** The signed-in user's id, read from the client at each operation; null when nobody is signed in. */
