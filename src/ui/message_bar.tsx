@@ -76,16 +76,16 @@ interface Span extends Box {
 const FIXED_WEIGHT = 100;
 const SETTLE_CHECK_MS = 250;
 
-/**
- * The part of each tappable element that a finger can reach now: its box clipped by the window and
- * by every ancestor that clips, kept only where it is the topmost thing at its middle (not under a
- * sheet, not scrolled out of its list). The host's own bars are not counted.
- */
 /** Whether `r` covers the whole window, as a sheet's tap-anywhere backdrop does. */
 function fillsWindow(r: { left: number; top: number; right: number; bottom: number }): boolean {
   return r.left <= 0 && r.top <= 0 && r.right >= window.innerWidth && r.bottom >= window.innerHeight;
 }
 
+/**
+ * The part of each tappable element that a finger can reach now: its box clipped by the window and
+ * by every ancestor that clips, kept only where it is the topmost thing at its middle (not under a
+ * sheet, not scrolled out of its list). The host's own bars are not counted.
+ */
 function tappableSpans(host: HTMLElement): Span[] {
   const spans: Span[] = [];
   const vw = window.innerWidth;
