@@ -76,16 +76,19 @@ interface Span extends Box {
 const FIXED_WEIGHT = 100;
 const SETTLE_CHECK_MS = 250;
 
-/**
- * The part of each tappable element that a finger can reach now: its box clipped by the window and
- * by every ancestor that clips, kept only where it is the topmost thing at its middle (not under a
- * sheet, not scrolled out of its list). The host's own bars are not counted.
- */
 /** Whether `r` covers the whole window, as a sheet's tap-anywhere backdrop does. */
 function fillsWindow(r: { left: number; top: number; right: number; bottom: number }): boolean {
   return r.left <= 0 && r.top <= 0 && r.right >= window.innerWidth && r.bottom >= window.innerHeight;
 }
 
+/** Placed out of the flow (a floating button, a sticky head): it stays put when a list around it scrolls. */
+const placedOut = (style: CSSStyleDeclaration) => /absolute|fixed|sticky/.test(style.position);
+
+/**
+ * The part of each tappable element that a finger can reach now: its box clipped by the window and
+ * by every ancestor that clips, kept only where it is the topmost thing at its middle (not under a
+ * sheet, not scrolled out of its list). The host's own bars are not counted.
+ */
 function tappableSpans(host: HTMLElement): Span[] {
   const spans: Span[] = [];
   const vw = window.innerWidth;
@@ -99,25 +102,23 @@ function tappableSpans(host: HTMLElement): Span[] {
     if (fillsWindow(r)) continue;
     let { left, top, right, bottom } = r;
     let weight = FIXED_WEIGHT;
-    // Placed out of the flow (a floating button, a sticky head), it stays put when its list scrolls.
-    let placed = /absolute|fixed|sticky/.test(getComputedStyle(el).position);
+    let placed = placedOut(getComputedStyle(el));
     left = Math.max(left, 0);
     top = Math.max(top, 0);
     right = Math.min(right, vw);
     bottom = Math.min(bottom, vh);
     for (let up = el.parentElement; up && right > left && bottom > top; up = up.parentElement) {
       const style = getComputedStyle(up);
-      if (style.overflowX === 'visible' && style.overflowY === 'visible') {
-        placed ||= /absolute|fixed|sticky/.test(style.position);
-        continue;
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+        // A tile of a list that scrolls, unless something between them holds it in place.
+        if (!placed && /auto|scroll/.test(style.overflowY) && up.scrollHeight > up.clientHeight) weight = 1;
+        const c = up.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
       }
-      if (!placed && /auto|scroll/.test(style.overflowY) && up.scrollHeight > up.clientHeight) weight = 1;
-      placed ||= /absolute|fixed|sticky/.test(style.position);
-      const c = up.getBoundingClientRect();
-      left = Math.max(left, c.left);
-      top = Math.max(top, c.top);
-      right = Math.min(right, c.right);
-      bottom = Math.min(bottom, c.bottom);
+      placed ||= placedOut(style);
     }
     if (right - left < 1 || bottom - top < 1) continue;
     const hit = document

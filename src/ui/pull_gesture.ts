@@ -9,15 +9,18 @@ export const PULL_MAX_PX = PULL_TRIGGER_PX * 1.5;
  * a list scrolled away from its top, leaves the gesture to the browser's scrolling.
  */
 export class PullGesture {
+  /** Where a gesture that may still become a pull began; null once it cannot. */
   #from: number | null = null;
-  #decided = false;
   #pulling = false;
   #distance = 0;
 
   /** A gesture begins at `y`; `atTop` tells whether nothing under it is scrolled away from its top. */
   start(y: number, atTop: boolean): void {
-    this.#from = atTop ? y : null;
-    this.#decided = false;
+    this.#reset(atTop ? y : null);
+  }
+
+  #reset(from: number | null): void {
+    this.#from = from;
     this.#pulling = false;
     this.#distance = 0;
   }
@@ -26,13 +29,15 @@ export class PullGesture {
   move(y: number): number | null {
     if (this.#from === null) return null;
     const dy = y - this.#from;
-    if (!this.#decided) {
+    // Its first move decides: down, a pull; up, the browser's (and no pull for the rest of it).
+    if (!this.#pulling) {
       if (dy === 0) return null;
-      this.#decided = true;
-      this.#pulling = dy > 0;
-      if (!this.#pulling) this.#from = null;
+      if (dy < 0) {
+        this.#from = null;
+        return null;
+      }
+      this.#pulling = true;
     }
-    if (!this.#pulling) return null;
     this.#distance = Math.max(0, Math.min(dy, PULL_MAX_PX));
     return this.#distance;
   }
@@ -45,10 +50,7 @@ export class PullGesture {
   /** The gesture ends: whether it was pulled far enough to refresh. */
   end(): boolean {
     const go = this.#pulling && this.#distance >= PULL_TRIGGER_PX;
-    this.#from = null;
-    this.#decided = false;
-    this.#pulling = false;
-    this.#distance = 0;
+    this.#reset(null);
     return go;
   }
 }
