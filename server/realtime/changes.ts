@@ -434,11 +434,14 @@ export class ChangeFeed {
       return facts;
     };
     const columnsFor = (role: DbRole) => roleFacts(role).columns;
-    // The event text without its ids, built once per change and column set and shared by every member.
-    const texts = new Map<string, Buffer>();
+    // The event text without its ids, built once per change, column set and record read, and shared by
+    // every member. Checks that read the row in statements of their own (slices, single subscribers)
+    // may each see another version of it: each group is sent the version its own check allowed.
+    const texts = new Map<string, { record: string | null; text: Buffer }>();
     const dataOf = (role: DbRole, i: number, change: Change, record: string | null) => {
       const k = `${role}\n${i}`;
-      let text = texts.get(k);
+      const made = texts.get(k);
+      let text = made?.record === record ? made.text : undefined;
       if (text === undefined) {
         const old = change.old ? JSON.stringify(change.old) : '{}';
         const body =
@@ -448,7 +451,7 @@ export class ChangeFeed {
         text = Buffer.from(
           `{"schema":${JSON.stringify(info.schema)},"table":${JSON.stringify(info.name)},"commit_timestamp":${JSON.stringify(change.ts)},"type":"${change.type}","errors":null,"columns":${roleFacts(role).columnsJson},${body}}`,
         );
-        texts.set(k, text);
+        texts.set(k, { record, text });
       }
       return text;
     };
@@ -477,7 +480,7 @@ export class ChangeFeed {
             const at = g.checked.indexOf(b);
             if (at >= 0 && row.matches[at] === true) ids.push(b.id);
           }
-          // Records differ between groups only by their role's columns: one text per role and change.
+          // Records differ between groups by their role's columns and the version their check read.
           if (ids.length) m.sub.sendChange(ids, dataOf(role, i, change, row.record));
         }
       }

@@ -412,6 +412,74 @@ describe('the set-based read check', () => {
     expect(await visible(SUBSCRIBERS.alice)).toBe(1);
     expect(await visible(SUBSCRIBERS.anon)).toBe(0);
   });
+
+  it("sends each slice's subscribers the row as their own slice read it", async () => {
+    // Slices are statements of their own: a row changed between two of them is seen by each in its own
+    // version, and a subscriber allowed only the later one must not be sent the earlier.
+    await server.db.exec(`
+      create table public.rr_versions (
+        id bigint generated always as identity primary key, user_id uuid, shown boolean, body text);
+      alter table public.rr_versions enable row level security;
+      create policy "r1" on public.rr_versions for select to authenticated
+        using (shown or user_id = (select auth.uid()));
+      grant select on public.rr_versions to authenticated;
+    `);
+    // The real database, with the row made public and its text changed right after the first slice.
+    let gate = Promise.resolve();
+    let first = true;
+    const db = new Proxy(server.db, {
+      get(target, key) {
+        if (key !== 'query') {
+          const v = Reflect.get(target, key);
+          return typeof v === 'function' ? v.bind(target) : v;
+        }
+        return (sql: string, params?: unknown[]) => {
+          if (!sql.includes('not materialized')) return target.query(sql, params);
+          const run = gate.then(async () => {
+            const result = await target.query(sql, params);
+            if (first) {
+              first = false;
+              await target.query(`update public.rr_versions set shown = true, body = 'public'`);
+            }
+            return result;
+          });
+          gate = run.then(
+            () => {},
+            () => {},
+          );
+          return run;
+        };
+      },
+    });
+    const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1, checkSlices: 2, minSliceRows: 1 });
+    await feed.start();
+    try {
+      await feed.watch('public', 'rr_versions');
+      await feed.tableInfo('public', 'rr_versions', true);
+      const got = new Map<string, string[]>();
+      for (const name of ['alice', 'bob']) {
+        got.set(name, []);
+        feed.add({
+          claims: SUBSCRIBERS[name],
+          bindings: [
+            { id: 1, event: 'INSERT', schema: 'public', table: 'rr_versions', filter: null, conditions: [] },
+          ],
+          sendChange: (_ids, data) => got.get(name)!.push(JSON.parse(data.toString()).record.body),
+        });
+      }
+      await server.db.query(
+        `insert into public.rr_versions (user_id, shown, body) values ($1, false, 'mine')`,
+        [alice],
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      await feed.settled();
+      expect(first).toBe(false);
+      expect(warnings.splice(0)).toEqual([]);
+      expect(Object.fromEntries(got)).toEqual({ alice: ['mine'], bob: ['public'] });
+    } finally {
+      await feed.stop();
+    }
+  });
 });
 
 describe("the set-based read check on the app's own tables", () => {
