@@ -332,20 +332,27 @@ describe('who reaches a summary', () => {
 
   it('the owner’s channel hears each statement that changes the summary once; nobody else’s hears it', async () => {
     const [a, b, s] = [await person(), await person(), await person()];
-    const heard = (p: Person) => {
+    /** `p` listening to the summaries of `owner` (their own unless named). */
+    const heard = (p: Person, owner = p) => {
       const events: string[] = [];
+      const payloads: string[] = [];
       const channel = p.client
-        .channel(`inbox_${p.id}`)
+        .channel(`inbox_${p.id}_${owner.id}`)
         .on(
           'postgres_changes',
-          { event: '*', schema: 'public', table: 'chat_summaries', filter: `owner_id=eq.${p.id}` },
-          (e) => events.push(e.eventType),
+          { event: '*', schema: 'public', table: 'chat_summaries', filter: `owner_id=eq.${owner.id}` },
+          (e) => {
+            events.push(e.eventType);
+            payloads.push(JSON.stringify(e));
+          },
         );
       const joined = new Promise<void>((done) => channel.subscribe((st) => st === 'SUBSCRIBED' && done()));
-      return { events, joined, channel };
+      return { events, payloads, joined, channel };
     };
-    const [ha, hs] = [heard(a), heard(s)];
-    await Promise.all([ha.joined, hs.joined]);
+    // s also asks for a's summaries by name: the read rule keeps every row from s, and the removal's
+    // key, which reaches any listener, does not name a's partner.
+    const [ha, hs, spy] = [heard(a), heard(s), heard(s, a)];
+    await Promise.all([ha.joined, hs.joined, spy.joined]);
     const id = await send(b, a);
     await expect.poll(() => ha.events).toEqual(['INSERT']);
     // Forty more in one statement, all read at once, a reaction: one change each, none for the reaction.
@@ -374,8 +381,11 @@ describe('who reaches a summary', () => {
     );
     await expect.poll(() => ha.events).toEqual(['INSERT', 'UPDATE', 'UPDATE', 'DELETE']);
     expect(hs.events).toEqual([]);
+    await expect.poll(() => spy.events).toEqual(['DELETE']);
+    expect(spy.payloads.join()).not.toContain(b.id);
     await a.client.removeChannel(ha.channel);
     await s.client.removeChannel(hs.channel);
+    await s.client.removeChannel(spy.channel);
   });
 });
 

@@ -65,6 +65,7 @@ describe('the profile row the set-up writes', () => {
     ['the same name', (n: string) => n],
     ['the name in capitals', (n: string) => n.toUpperCase()],
     ['the name with one capital', (n: string) => n[0].toUpperCase() + n.slice(1)],
+    ['the name in capitals within white space', (n: string) => ` \t${n.toUpperCase()}\n `],
   ])('refuses a second user taking %s', async (_case, variant) => {
     const a = await server.clientAs();
     const b = await server.clientAs();
@@ -72,6 +73,40 @@ describe('the profile row the set-up writes', () => {
     expect((await a.client.from('profiles').upsert(setupRow(a.id, { username: name }))).error).toBeNull();
     const second = await b.client.from('profiles').upsert(setupRow(b.id, { username: variant(name) }));
     expect(second.error?.code).toBe('23505');
+  });
+
+  it('stores the user name trimmed and lower-cased, whoever writes it and however', async () => {
+    const a = await server.clientAs();
+    const b = await server.clientAs();
+    const name = `kept_${a.id.slice(0, 8)}`;
+    expect(
+      (await a.client.from('profiles').upsert(setupRow(a.id, { username: `  ${name.toUpperCase()}\t` })))
+        .error,
+    ).toBeNull();
+    const renamed = `${name}_2`;
+    expect(
+      (
+        await a.client
+          .from('profiles')
+          .update({ username: `\n${renamed.toUpperCase()} ` })
+          .eq('id', a.id)
+      ).error,
+    ).toBeNull();
+    // What another user reads, and the old name free again.
+    const seen = await b.client.from('profiles').select('username').eq('id', a.id).single();
+    expect(seen.data).toEqual({ username: renamed });
+    expect(
+      (await b.client.from('profiles').upsert(setupRow(b.id, { username: ` ${name} ` }))).error,
+    ).toBeNull();
+    expect(await dbRows('select username from public.profiles where id = $1', [b.id])).toEqual([
+      { username: name },
+    ]);
+    // A rename onto a taken name, padded and in capitals, is refused like the plain one.
+    const taken = await b.client
+      .from('profiles')
+      .update({ username: ` ${renamed.toUpperCase()} ` })
+      .eq('id', b.id);
+    expect(taken.error?.code).toBe('23505');
   });
 
   it('lets the lookup of the set-up find a taken name and miss a free one', async () => {
