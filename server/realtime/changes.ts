@@ -20,6 +20,7 @@ import {
   CLAIMS_UID,
   claimColumn,
   compileReadRules,
+  rowValue,
   type KnownCondition,
   knownColumn,
   type ReadRules,
@@ -670,11 +671,19 @@ export class ChangeFeed {
       : claimsSql;
     // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
     // matter, and each rule names them once.)
+    // What the rules read of the row alone, once per row; each value may read those before it. (Kept
+    // apart by OFFSET 0: pulled up, a value would be computed again wherever it is read.)
+    const rowValues = rules.rowValues
+      .map(
+        (v, i) =>
+          ` cross join lateral (select ${v} as v from (select t.*) ${quoteIdent(info.name)} offset 0) ${rowValue(i + 1)}`,
+      )
+      .join('');
     const sql = `with ${CLAIMS} as not materialized (${claimsTable})
       select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
-      from ${this.tableSql(info)} t where ${this.keyMatchSql(info, '$1::text[]')}`;
+      from ${this.tableSql(info)} t${rowValues} where ${this.keyMatchSql(info, '$1::text[]')}`;
 
     // The groups of each claims row.
     const groupsOf: G[][] = [];

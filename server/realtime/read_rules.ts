@@ -29,6 +29,17 @@ export const KNOWN_CALLS = { 'private.session_alive': 'live session' } as const;
 export type KnownCondition = (typeof KNOWN_CALLS)[keyof typeof KNOWN_CALLS];
 export const knownColumn = (k: KnownCondition) => `"realtime known ${k}"`;
 
+/**
+ * A value of the changed row alone (rowValues), computed once per row before any claims row is
+ * read: its relation (one per value, so that each may use those before it) and column.
+ */
+export const rowValue = (n: number) => `"realtime row ${n}"`;
+const ROW_VALUE_REF = /^\s*\(*\s*"realtime row \d+"\.v\s*\)*\s*$/;
+// A column of the claims row or of an enclosing call's arguments: it may stand wherever it is read.
+// (As an argument passed on, it may carry its casts.)
+const COLUMN_REF =
+  /^\s*\(*\s*("realtime claims"\."(?:[^"]|"")+"|"realtime args \d+"\.a\d+)(\s*\)*::[a-z][a-z0-9_]*)*\s*\)*\s*$/;
+
 // The auth helpers as the claims row gives them (their definitions read the same claims). The role is
 // the claims' own role, which the row's role column carries.
 const HELPERS: Record<string, string> = {
@@ -96,6 +107,12 @@ export interface ReadRules {
   callerColumns: Map<string, string>;
   /** Conditions the rules read from the service's own knowledge (a column each, knownColumn). */
   known: KnownCondition[];
+  /**
+   * Parts of the rules that read the changed row but nothing of the caller (a call of a helper on the
+   * row's columns, say): the SQL of each, over the row (the table's own name) and the values before it,
+   * as `rowValue(n).v` (n from 1). The rules read them as such.
+   */
+  rowValues: string[];
   /** SQL whose value changes whenever anything the rules were compiled from changes. */
   stampSql: string;
   /** Its value when they were compiled. */
@@ -174,9 +191,48 @@ class Compiler {
   jwtWhole = false;
   readonly jwtKeys = new Set<string>();
   readonly known = new Set<KnownCondition>();
+  /** Values of the changed row alone, and their numbers by SQL. */
+  readonly rowValues: string[] = [];
+  private readonly rowValueOf = new Map<string, number>();
+  private readonly rowValueTypes = new Map<string, string>();
+  /** Whether what is being compiled sees the changed row: not so for a condition of the caller alone. */
+  private hoisting = true;
   private seq = 0;
 
-  constructor(private readonly tx: Queryable) {}
+  constructor(
+    private readonly tx: Queryable,
+    /** The changed table, and the names of its columns. */
+    private readonly rowTable: number,
+    private readonly rowColumns: ReadonlySet<string>,
+  ) {}
+
+  /** Forgets the values of the row added since `count` (for a role whose rule was refused). */
+  dropRowValues(count: number): void {
+    for (const sql of this.rowValues.splice(count)) {
+      this.rowValueTypes.delete(`${rowValue(this.rowValueOf.get(sql)!)}.v`);
+      this.rowValueOf.delete(sql);
+    }
+  }
+
+  /**
+   * The row's value of `sql`, computed once per changed row (see ReadRules.rowValues); `type`: its
+   * type, where known.
+   */
+  private rowValue(sql: string, type: string | null = null): string {
+    let n = this.rowValueOf.get(sql);
+    if (n === undefined) {
+      n = this.rowValues.push(sql);
+      this.rowValueOf.set(sql, n);
+    }
+    const ref = `${rowValue(n)}.v`;
+    if (type) this.rowValueTypes.set(ref, type);
+    return ref;
+  }
+
+  /** A row's value as an argument of `type`: itself where it has that type already. */
+  private rowArgument(sql: string, type: string): string {
+    return this.rowValueTypes.get(sql) === type ? sql : this.rowValue(`(${sql})::${type}`, type);
+  }
 
   /** The condition for `role` to read a row of the table; 'true' and 'false' when it is either. */
   async tableRule(oid: number, role: string, visiting: ReadonlySet<number>): Promise<string> {
@@ -224,15 +280,22 @@ class Compiler {
         if (sql) {
           sql = `${CLAIMS}.${sql}`;
         } else {
-          sql = await this.expression(
-            p.qual!,
-            p.node,
-            p.deps,
-            { role, rowSecurity: true },
-            inner,
-            new Set(),
-            oid,
-          );
+          // A condition of the caller alone is decided with the claims rows, where no row is at hand.
+          const hoisting = this.hoisting;
+          this.hoisting = hoisting && !p.key;
+          try {
+            sql = await this.expression(
+              p.qual!,
+              p.node,
+              p.deps,
+              { role, rowSecurity: true },
+              inner,
+              new Set(),
+              oid,
+            );
+          } finally {
+            this.hoisting = hoisting;
+          }
           if (p.key) {
             const column = `"realtime caller ${this.callerColumns.size + 1}"`;
             this.callerColumns.set(column, sql);
@@ -306,7 +369,18 @@ class Compiler {
     // (A policy names a function once for its condition and again for its check.)
     const procs = [...new Set(deps.filter((d) => d.cls === 'pg_proc').map((d) => d.oid))];
     const found: number[] = [];
-    const out = await this.rewrite(tokens, 0, tokens.length, { scope, tables, fns, procs, found, read });
+    // In the changed table's own rule, a bare name outside any FROM clause is a column of the row.
+    const inFrom = own === this.rowTable ? fromScopes(tokens) : null;
+    const rowLevel = inFrom ? inFrom.map((x) => !x) : null;
+    const out = await this.rewrite(tokens, 0, tokens.length, {
+      scope,
+      tables,
+      fns,
+      procs,
+      found,
+      read,
+      rowLevel,
+    });
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b).join(',');
     if (sorted(found) !== sorted(read)) refuse('its FROM clauses could not be read');
     return out;
@@ -323,6 +397,8 @@ class Compiler {
       procs: number[];
       found: number[];
       read: number[];
+      /** Per token, whether a bare name there is a column of the changed row; null: nowhere. */
+      rowLevel: boolean[] | null;
     },
   ): Promise<string> {
     let out = '';
@@ -377,9 +453,25 @@ class Compiler {
           refuse('a call names its arguments');
         }
         const args: string[] = [];
-        for (const [a, b] of ranges) args.push(await this.rewrite(tokens, a, b, at));
-        const sql = await this.call(schema, name, args, at.procs, at.scope, at.tables, at.fns);
-        out += t.pre + this.knownFirst(schema, name, args, sql);
+        const ofRow: (string | null)[] = [];
+        for (const [a, b] of ranges) {
+          const arg = await this.rewrite(tokens, a, b, at);
+          args.push(arg);
+          ofRow.push(this.hoisting ? this.ofRowAlone(tokens, a, b, arg, at.rowLevel) : null);
+        }
+        const { sql, closed, type } = await this.call(
+          schema,
+          name,
+          args,
+          ofRow,
+          at.procs,
+          at.scope,
+          at.tables,
+          at.fns,
+        );
+        const value = this.knownFirst(schema, name, args, sql);
+        // A call on the row alone is made once per row, not once per claims row.
+        out += t.pre + (closed && !value.includes(CLAIMS) ? this.rowValue(value, value === sql ? type : null) : value);
         i = close;
         continue;
       }
@@ -411,6 +503,28 @@ class Compiler {
     return out;
   }
 
+  /**
+   * The SQL of an argument, over the row alone, where it is one: a column of the changed row (as its
+   * rule names it) or a value of the row already; null for anything else.
+   */
+  private ofRowAlone(
+    tokens: Token[],
+    from: number,
+    to: number,
+    rewritten: string,
+    rowLevel: boolean[] | null,
+  ): string | null {
+    if (ROW_VALUE_REF.test(rewritten)) return rewritten.trim();
+    const named = tokens.slice(from, to).map((t, k) => ({ t, at: from + k })).filter(({ t }) => t.text !== '');
+    while (named.length > 2 && isPunct(named[0].t, '(') && isPunct(named[named.length - 1].t, ')')) {
+      named.shift();
+      named.pop();
+    }
+    if (named.length !== 1 || !rowLevel?.[named[0].at]) return null;
+    const { t } = named[0];
+    return (t.kind === 'name' || t.kind === 'quoted') && this.rowColumns.has(t.name!) ? t.text : null;
+  }
+
   private claimColumn(key: string): string {
     this.jwtKeys.add(key);
     return claimColumn(key);
@@ -424,16 +538,22 @@ class Compiler {
     return `coalesce(${CLAIMS}.${knownColumn(known)}, ${sql})`;
   }
 
-  /** A function call written out (its body with the arguments in place) or kept as it is. */
+  /**
+   * A function call written out (its body with the arguments in place) or kept as it is. `ofRow`: each
+   * argument's SQL over the row alone, where it is one (ofRowAlone); such arguments go in as values of
+   * the row. `closed`: whether the call reads nothing but such arguments (and so, unless it reads the
+   * claims, is a value of the row itself).
+   */
   private async call(
     schema: string,
     name: string,
     args: string[],
+    ofRow: (string | null)[],
     procs: number[],
     scope: Scope,
     tables: ReadonlySet<number>,
     fns: ReadonlySet<number>,
-  ): Promise<string> {
+  ): Promise<{ sql: string; closed: boolean; type: string | null }> {
     const candidates: Fn[] = [];
     for (const oid of procs) {
       const f = await this.fn(oid);
@@ -472,7 +592,11 @@ class Compiler {
     if (!body) {
       // Immutable: by its own declaration it reads neither the session nor any table.
       if (f.volatile !== 'i') refuse(`${schema}.${name} cannot be written out`);
-      return `${quoteIdent(schema)}.${quoteIdent(name)}(${args.join(', ')})`;
+      return {
+        sql: `${quoteIdent(schema)}.${quoteIdent(name)}(${args.join(', ')})`,
+        closed: ofRow.every((a) => a !== null),
+        type: null,
+      };
     }
     if (target.definer && !target.ownerBypass)
       refuse(`${schema}.${name} runs as an owner under row security`);
@@ -481,9 +605,19 @@ class Compiler {
     const n = ++this.seq;
     const argsAlias = `"realtime args ${n}"`;
     const callAlias = `"realtime call ${n}"`;
+    // An argument of the row alone goes in as a value of the row, so that calls in the body on it
+    // are values of the row in turn; the others come from the call's own row of arguments.
+    // An argument that names a column goes in as it is; only the rest need a row of their own.
+    const direct = args.map((a, k) => ofRow[k] === null && COLUMN_REF.test(a));
+    const refs = args.map((a, k) => {
+      const row = ofRow[k];
+      if (row !== null) return this.rowArgument(row, target.argtypes[k]);
+      return direct[k] ? `(${a.trim()})::${target.argtypes[k]}` : `${argsAlias}.a${k + 1}`;
+    });
+    const passed = args.flatMap((a, k) => (ofRow[k] === null && !direct[k] ? [{ a, k }] : []));
     // The token goes in as auth.jwt() itself, so that the claims it reads come as columns.
     const stmt = substituteParams(body.statement, body.qualifier, target.argnames, (k) =>
-      token ? 'auth.jwt()' : `${argsAlias}.a${k + 1}`,
+      token ? 'auth.jwt()' : refs[k],
     );
     const inner = await this.expression(
       stmt,
@@ -495,20 +629,31 @@ class Compiler {
     );
     const strictly = (value: string) =>
       target.strict && args.length
-        ? `case when ${args.map((_, k) => `${argsAlias}.a${k + 1} is null`).join(' or ')} then null else ${value} end`
+        ? `case when ${refs.map((r) => `${r} is null`).join(' or ')} then null else ${value} end`
         : value;
-    const argsSource = `(select ${args.map((a, k) => `(${a})::${target.argtypes[k]}`).join(', ')}) ${argsAlias} (${args.map((_, k) => `a${k + 1}`).join(', ')})`;
+    const argsSource = passed.length
+      ? `(select ${passed.map(({ a, k }) => `(${a})::${target.argtypes[k]}`).join(', ')}) ${argsAlias} (${passed.map(({ k }) => `a${k + 1}`).join(', ')})`
+      : null;
+    const closed = ofRow.every((a) => a !== null) && f.volatile !== 'v' && target.volatile !== 'v';
     // A query of one value and no FROM clause is that value; it needs no row source of its own.
     const single = singleValue(inner);
     if (single !== null) {
       const value = `(${strictly(`(${single})`)})::${target.rettype}`;
-      return args.length ? `(select ${value} from ${argsSource})` : `(${value})`;
+      return {
+        sql: argsSource ? `(select ${value} from ${argsSource})` : `(${value})`,
+        closed,
+        type: target.rettype,
+      };
     }
     const value = strictly(`${callAlias}.v`);
-    const source = args.length
+    const source = argsSource
       ? `${argsSource} left join lateral (${inner}) ${callAlias} (v) on true`
       : `(${inner}) ${callAlias} (v)`;
-    return `(select (${value})::${target.rettype} from ${source} limit 1)`;
+    return {
+      sql: `(select (${value})::${target.rettype} from ${source} limit 1)`,
+      closed,
+      type: target.rettype,
+    };
   }
 
   /** The function of the same name as `f` taking only the token (jsonb), if there is one. */
@@ -680,16 +825,7 @@ function substituteParams(
   ref: (k: number) => string,
 ): string {
   const tokens = tokenize(sql);
-  // Which parentheses (and the statement itself, -1) hold a FROM clause of their own.
-  const withFrom = new Set<number>();
-  const stack: number[] = [-1];
-  const enclosing: number[][] = [];
-  tokens.forEach((t, i) => {
-    if (isPunct(t, '(')) stack.push(i);
-    enclosing[i] = [...stack];
-    if (isPunct(t, ')')) stack.pop();
-    if (isKeyword(t, 'FROM')) withFrom.add(stack[stack.length - 1]);
-  });
+  const inFrom = fromScopes(tokens);
   const index = (t: Token) => names.indexOf(t.name ?? '\u0000');
   let out = '';
   for (let i = 0; i < tokens.length; i++) {
@@ -715,7 +851,7 @@ function substituteParams(
       !isPunct(tokens[i + 1], '(') &&
       !(tokens[i - 1]?.kind === 'op' && tokens[i - 1].text === '::') &&
       !isKeyword(tokens[i - 1], 'AS') &&
-      !enclosing[i].some((p) => withFrom.has(p))
+      !inFrom[i]
     ) {
       out += t.pre + ref(index(t));
       continue;
@@ -723,6 +859,21 @@ function substituteParams(
     out += t.pre + t.text;
   }
   return out;
+}
+
+/** Per token, whether it lies within a query that has a FROM clause (whose columns are then in scope). */
+function fromScopes(tokens: Token[]): boolean[] {
+  // Which parentheses (and the whole text, -1) hold a FROM clause of their own.
+  const withFrom = new Set<number>();
+  const stack: number[] = [-1];
+  const enclosing: number[][] = [];
+  tokens.forEach((t, i) => {
+    if (isPunct(t, '(')) stack.push(i);
+    enclosing[i] = [...stack];
+    if (isPunct(t, ')')) stack.pop();
+    if (isKeyword(t, 'FROM')) withFrom.add(stack[stack.length - 1]);
+  });
+  return enclosing.map((scopes) => scopes.some((p) => withFrom.has(p)));
 }
 
 /** The value of `SELECT value [AS name]` with nothing else at its top level; null for any other query. */
@@ -790,14 +941,21 @@ export async function compileReadRules(
   await tx.query(`select set_config('search_path', '', true)`);
   const { rows } = await tx.query<{ oid: number }>('select $1::regclass::oid::int8 as oid', [table]);
   const oid = Number(rows[0].oid);
-  const compiler = new Compiler(tx);
+  const { rows: columns } = await tx.query<{ name: string }>(
+    `select a.attname as name from pg_catalog.pg_attribute a
+      where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
+    [oid],
+  );
+  const compiler = new Compiler(tx, oid, new Set(columns.map((c) => c.name)));
   const byRole = new Map<DbRole, string | null>();
   for (const role of roles) {
+    const rowValues = compiler.rowValues.length;
     try {
       byRole.set(role, await compiler.tableRule(oid, role, new Set()));
     } catch (err) {
       if (!(err instanceof Refused)) throw err;
       byRole.set(role, null);
+      compiler.dropRowValues(rowValues);
     }
   }
   compiler.tables.add(oid);
@@ -809,6 +967,7 @@ export async function compileReadRules(
     jwtWhole: compiler.jwtWhole,
     callerColumns: compiler.callerColumns,
     known: [...compiler.known].sort(),
+    rowValues: compiler.rowValues,
     stampSql,
     stamp,
   };
