@@ -131,6 +131,48 @@ function groupKey(claims: Claims): string {
   return k;
 }
 
+/**
+ * What a token gives the set-based check of some rules: role, subject, and the claims the rules read,
+ * which come as text columns where the rules read single claims (parsing a thousand whole tokens as
+ * JSON costs more than the rule itself). Made once per token and rules; null where the subject is no
+ * UUID, which makes auth.uid() fail (such groups keep the per-subscriber check). What the service knows
+ * of the session may change, and is added with each check.
+ */
+const claimsRows = new WeakMap<
+  Claims,
+  { rules: ReadRules; values: readonly unknown[]; key: string } | null
+>();
+function claimsRow(
+  claims: Claims,
+  rules: ReadRules,
+): { values: readonly unknown[]; key: string } | null {
+  let made = claimsRows.get(claims);
+  if (made === undefined || (made !== null && made.rules !== rules)) {
+    const sub = claims.sub;
+    let uid: string | null;
+    if (sub === undefined || sub === null || sub === '') uid = null;
+    else if (typeof sub === 'string' && UUID_PATTERN.test(sub)) uid = sub.toLowerCase();
+    else {
+      claimsRows.set(claims, null);
+      return null;
+    }
+    const text = (key: string) => {
+      const v = claims[key];
+      if (v === undefined || v === null) return null;
+      return typeof v === 'string' ? v : JSON.stringify(v);
+    };
+    const values = [
+      claims.role,
+      uid,
+      ...rules.jwtKeys.map(text),
+      ...(rules.jwtWhole ? [JSON.stringify(claims)] : []),
+    ];
+    made = { rules, values, key: JSON.stringify(values) };
+    claimsRows.set(claims, made);
+  }
+  return made;
+}
+
 const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
 const tableKey = (schema: string, table: string | null) => `${schema}.${table ?? '*'}`;
 
@@ -167,6 +209,9 @@ export class ChangeFeed {
   private readonly rules = new Map<string, ReadRules>();
   /** Subscriber groups that the last set-based check of each table reached. */
   private readonly reach = new Map<string, number>();
+  private get minSliceRows() {
+    return this.options.minSliceRows ?? MIN_SLICE_ROWS;
+  }
   private pending: Change[] = [];
   private running = false;
   private stopListening: (() => Promise<void>) | null = null;
@@ -382,8 +427,11 @@ export class ChangeFeed {
       .filter((r) => r.bindings.length);
     if (!relevant.length) return;
 
-    // The prefilter's round trip overlaps the grouping, which does not depend on it.
-    const prefiltering = keys.length ? this.prefilter(info, keys, relevant) : null;
+    // The prefilter's round trip overlaps the grouping, which does not depend on it. Where the last
+    // set-based check of the table reached many, most filters will match: the check decides them itself
+    // rather than wait for a round trip that would spare it little.
+    const wide = (this.reach.get(tableKey(info.schema, info.name)) ?? 0) >= this.minSliceRows;
+    const prefiltering = keys.length && !wide ? this.prefilter(info, keys, relevant) : null;
 
     interface Group extends CheckGroup {
       members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
@@ -591,25 +639,14 @@ export class ChangeFeed {
       }
       return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
     };
-    // A subject that is not a UUID makes auth.uid() fail: such groups keep the per-subscriber check.
-    const uids = new Map<G, string | null>();
-    for (const g of groups) {
-      const sub = g.claims.sub;
-      if (sub === undefined || sub === null || sub === '') uids.set(g, null);
-      else if (typeof sub === 'string' && UUID_PATTERN.test(sub)) uids.set(g, sub.toLowerCase());
-    }
-    const together = groups.filter((g) => rules.byRole.get(g.claims.role) && readable(g) && uids.has(g));
+    const together = groups.filter(
+      (g) => rules.byRole.get(g.claims.role) && readable(g) && claimsRow(g.claims, rules),
+    );
     if (!together.length) return { left: groups, stale: [] };
     const roleList = [...new Set(together.map((g) => g.claims.role))];
 
-    // The claims rows: one per distinct role, subject and what the rules read of the token, which
-    // comes as text columns where the rules read single claims (parsing a thousand whole tokens as JSON
-    // costs more than the rule itself).
-    const claimText = (g: G, key: string) => {
-      const v = g.claims[key];
-      if (v === undefined || v === null) return null;
-      return typeof v === 'string' ? v : JSON.stringify(v);
-    };
+    // The claims rows: one per distinct role, subject, what the rules read of the token and what the
+    // service knows of the session.
     const distinct = new Map<string, number>();
     const rowOf: number[] = [];
     const columns: { sql: string; type: string; values: unknown[] }[] = [
@@ -621,14 +658,14 @@ export class ChangeFeed {
     ];
     const knows = this.options.knows;
     for (const g of together) {
-      const row: unknown[] = [
-        g.claims.role,
-        uids.get(g) ?? null,
-        ...rules.jwtKeys.map((key) => claimText(g, key)),
-        ...(rules.jwtWhole ? [JSON.stringify(g.claims)] : []),
-        ...rules.known.map((k) => (knows?.(k, g.claims) ? true : null)),
-      ];
-      const k = JSON.stringify(row);
+      const made = claimsRow(g.claims, rules)!;
+      let row: readonly unknown[] = made.values;
+      let k = made.key;
+      if (rules.known.length) {
+        const known = rules.known.map((c) => (knows?.(c, g.claims) ? true : null));
+        row = [...row, ...known];
+        k += known.map((v) => (v ? '1' : '0')).join('');
+      }
       let at = distinct.get(k);
       if (at === undefined) {
         at = columns[0].values.length;
@@ -695,7 +732,7 @@ export class ChangeFeed {
     // Slices pay for themselves only where many frames go out: each adds a statement of database work.
     // How many the last check of this table reached stands for how many this one will.
     const reachKey = tableKey(info.schema, info.name);
-    const minRows = this.options.minSliceRows ?? MIN_SLICE_ROWS;
+    const minRows = this.minSliceRows;
     const sliceCount = Math.max(
       1,
       Math.min(
