@@ -647,7 +647,8 @@ export class ChangeFeed {
 
     // The claims rows: one per distinct role, subject, what the rules read of the token and what the
     // service knows of the session.
-    const distinct = new Map<string, number>();
+    // (By the token's part of the row, then by what is known: the part is the same string each time.)
+    const distinct = new Map<string, number[]>();
     const rowOf: number[] = [];
     const columns: { sql: string; type: string; values: unknown[] }[] = [
       { sql: CLAIMS_ROLE, type: 'text', values: [] },
@@ -659,20 +660,23 @@ export class ChangeFeed {
     const knows = this.options.knows;
     for (const g of together) {
       const made = claimsRow(g.claims, rules)!;
-      let row: readonly unknown[] = made.values;
-      let k = made.key;
-      if (rules.known.length) {
-        const known = rules.known.map((c) => (knows?.(c, g.claims) ? true : null));
-        row = [...row, ...known];
-        k += known.map((v) => (v ? '1' : '0')).join('');
+      let known = 0;
+      for (let j = 0; j < rules.known.length; j++) if (knows?.(rules.known[j], g.claims)) known |= 1 << j;
+      let rows = distinct.get(made.key);
+      if (!rows) {
+        rows = [];
+        distinct.set(made.key, rows);
       }
-      let at = distinct.get(k);
+      let at = rows[known];
       if (at === undefined) {
         at = columns[0].values.length;
-        distinct.set(k, at);
-        row.forEach((v, i) => {
+        rows[known] = at;
+        made.values.forEach((v, i) => {
           columns[i].values.push(v);
         });
+        for (let j = 0; j < rules.known.length; j++) {
+          columns[made.values.length + j].values.push(known & (1 << j) ? true : null);
+        }
       }
       rowOf.push(at);
     }
