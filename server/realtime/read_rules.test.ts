@@ -62,6 +62,20 @@ beforeAll(async () => {
     -- A helper reading a table as the reader: that table's own rule applies inside.
     create function public.rr_team_seen(p_team text) returns boolean language sql stable set search_path = ''
       as $$ select exists (select 1 from public.rr_members m where m.team = p_team) $$;
+    -- Helpers of the row alone: one reading a table as its owner, one whose answer another helper
+    -- takes with the user, and one that reads the caller itself.
+    create function public.rr_team_size(p_team text) returns bigint language sql stable
+      security definer set search_path = ''
+      as $$ select count(*) from public.rr_members m where m.team = p_team $$;
+    create function public.rr_team_of(p_user uuid) returns text language sql stable
+      security definer set search_path = ''
+      as $$ select min(m.team) from public.rr_members m where m.user_id = p_user $$;
+    create function public.rr_is_me(p_user uuid) returns boolean language sql stable set search_path = ''
+      as $$ select p_user = auth.uid() $$;
+    -- A helper passing its own table's column on: there, a bare name is that table's, not the row's.
+    create function public.rr_team_has_me(p_team text) returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select coalesce(bool_or(public.rr_is_me(user_id)), false) from public.rr_members where team = p_team $$;
     -- A strict helper: null for a missing argument, whatever its body says.
     create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
       immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
@@ -194,6 +208,26 @@ const RULES: RuleCase[] = [
   {
     name: 'a strict helper given a null',
     policies: `for select to authenticated using (public.rr_strict_or_none(user_id, (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'a helper of the row alone, reading a table as its owner',
+    policies: `for select to authenticated using (public.rr_team_size(team) > 0 or user_id = (select auth.uid()))`,
+    compiled: true,
+  },
+  {
+    name: "a helper taking the user and another helper's answer on the row",
+    policies: `for select to authenticated using (public.rr_in_team(public.rr_team_of(user_id), (select auth.uid())))`,
+    compiled: true,
+  },
+  {
+    name: 'a helper on the row that reads the caller in its body',
+    policies: `for select to authenticated using (public.rr_is_me(user_id) or team = 'red')`,
+    compiled: true,
+  },
+  {
+    name: "a helper passing its own table's column on, named as the row's is",
+    policies: `for select to authenticated using (public.rr_team_has_me(team))`,
     compiled: true,
   },
   {
@@ -504,6 +538,16 @@ describe("the set-based read check on the app's own tables", () => {
     for (const { t } of rows) {
       const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
       for (const role of DB_ROLES) expect(rules.byRole.get(role), `${t} as ${role}`).not.toBeNull();
+    }
+  });
+
+  it("looks a like's or comment's post and its author up once per row, not once per reader", async () => {
+    for (const t of ['post_likes', 'comments']) {
+      const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
+      const rule = rules.byRole.get('authenticated')!;
+      expect(rules.rowValues.some((v) => v.includes('public.posts')), t).toBe(true);
+      expect(rules.rowValues.some((v) => v.includes('public.profiles')), t).toBe(true);
+      expect(rule, t).not.toMatch(/public\.(posts|profiles)\b/);
     }
   });
 
