@@ -20,10 +20,10 @@ import {
   CLAIMS_UID,
   claimColumn,
   compileReadRules,
-  rowValue,
   type KnownCondition,
   knownColumn,
   type ReadRules,
+  rowValue,
 } from './read_rules.ts';
 
 /** The NOTIFY channel of the capture trigger (schema.sql). */
@@ -142,10 +142,7 @@ const claimsRows = new WeakMap<
   Claims,
   { rules: ReadRules; values: readonly unknown[]; key: string } | null
 >();
-function claimsRow(
-  claims: Claims,
-  rules: ReadRules,
-): { values: readonly unknown[]; key: string } | null {
+function claimsRow(claims: Claims, rules: ReadRules): { values: readonly unknown[]; key: string } | null {
   let made = claimsRows.get(claims);
   if (made === undefined || (made !== null && made.rules !== rules)) {
     const sub = claims.sub;

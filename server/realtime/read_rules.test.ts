@@ -545,8 +545,14 @@ describe("the set-based read check on the app's own tables", () => {
     for (const t of ['post_likes', 'comments']) {
       const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
       const rule = rules.byRole.get('authenticated')!;
-      expect(rules.rowValues.some((v) => v.includes('public.posts')), t).toBe(true);
-      expect(rules.rowValues.some((v) => v.includes('public.profiles')), t).toBe(true);
+      expect(
+        rules.rowValues.some((v) => v.includes('public.posts')),
+        t,
+      ).toBe(true);
+      expect(
+        rules.rowValues.some((v) => v.includes('public.profiles')),
+        t,
+      ).toBe(true);
       expect(rule, t).not.toMatch(/public\.(posts|profiles)\b/);
     }
   });

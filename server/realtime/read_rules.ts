@@ -471,7 +471,9 @@ class Compiler {
         );
         const value = this.knownFirst(schema, name, args, sql);
         // A call on the row alone is made once per row, not once per claims row.
-        out += t.pre + (closed && !value.includes(CLAIMS) ? this.rowValue(value, value === sql ? type : null) : value);
+        out +=
+          t.pre +
+          (closed && !value.includes(CLAIMS) ? this.rowValue(value, value === sql ? type : null) : value);
         i = close;
         continue;
       }
@@ -515,7 +517,10 @@ class Compiler {
     rowLevel: boolean[] | null,
   ): string | null {
     if (ROW_VALUE_REF.test(rewritten)) return rewritten.trim();
-    const named = tokens.slice(from, to).map((t, k) => ({ t, at: from + k })).filter(({ t }) => t.text !== '');
+    const named = tokens
+      .slice(from, to)
+      .map((t, k) => ({ t, at: from + k }))
+      .filter(({ t }) => t.text !== '');
     while (named.length > 2 && isPunct(named[0].t, '(') && isPunct(named[named.length - 1].t, ')')) {
       named.shift();
       named.pop();
