@@ -98,6 +98,14 @@ beforeAll(async () => {
       using ((select public.rr_session_alive()));
     grant select on public.rr_gate to authenticated;
     insert into public.rr_gate (team) values ('red'), ('blue');
+    -- Teams by their key, each read by everyone when open and by its members otherwise: a rule that
+    -- looks a team up by its key reads it under this rule.
+    create table public.rr_teams (team text primary key, open boolean not null);
+    alter table public.rr_teams enable row level security;
+    create policy "open or member" on public.rr_teams for select to authenticated
+      using (open or public.rr_in_team(team, (select auth.uid())));
+    grant select on public.rr_teams to authenticated;
+    insert into public.rr_teams (team, open) values ('red', false), ('blue', true);
     -- A table whose rule reads back the table of the case (their rules then read each other).
     create table public.rr_loop (team text);
     alter table public.rr_loop enable row level security;
@@ -228,6 +236,17 @@ const RULES: RuleCase[] = [
   {
     name: "a helper passing its own table's column on, named as the row's is",
     policies: `for select to authenticated using (public.rr_team_has_me(team))`,
+    compiled: true,
+  },
+  {
+    name: 'a row looked up by its key, under its own rule',
+    policies: `for select to authenticated using (exists (select 1 from public.rr_teams k where k.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'a row looked up by its key, or the own row',
+    policies: `for select to authenticated using (
+      user_id = (select auth.uid()) or exists (select 1 from public.rr_teams where rr_teams.team = $T.team))`,
     compiled: true,
   },
   {

@@ -160,6 +160,14 @@ interface Scope {
   rowSecurity: boolean;
 }
 
+/** A row looked up by the changed row alone: its table, and the row as a value of the changed row. */
+interface RowOf {
+  oid: number;
+  name: string;
+  ref: string;
+  columns: Map<string, string>;
+}
+
 class Refused extends Error {}
 const refuse = (why: string): never => {
   throw new Refused(why);
@@ -195,6 +203,7 @@ class Compiler {
   readonly rowValues: string[] = [];
   private readonly rowValueOf = new Map<string, number>();
   private readonly rowValueTypes = new Map<string, string>();
+  private readonly columnTypes = new Map<number, Map<string, string>>();
   /** Whether what is being compiled sees the changed row: not so for a condition of the caller alone. */
   private hoisting = true;
   private seq = 0;
@@ -235,7 +244,12 @@ class Compiler {
   }
 
   /** The condition for `role` to read a row of the table; 'true' and 'false' when it is either. */
-  async tableRule(oid: number, role: string, visiting: ReadonlySet<number>): Promise<string> {
+  async tableRule(
+    oid: number,
+    role: string,
+    visiting: ReadonlySet<number>,
+    rowOf: RowOf | null = null,
+  ): Promise<string> {
     if (visiting.has(oid)) refuse('the rules read each other');
     const rel = await this.relation(oid);
     this.tables.add(oid);
@@ -292,6 +306,7 @@ class Compiler {
               inner,
               new Set(),
               oid,
+              rowOf,
             );
           } finally {
             this.hoisting = hoisting;
@@ -331,6 +346,7 @@ class Compiler {
     tables: ReadonlySet<number>,
     fns: ReadonlySet<number>,
     own: number | null = null,
+    rowOf: RowOf | null = null,
   ): Promise<string> {
     const tokens = tokenize(sql);
     for (let i = 0; i < tokens.length; i++) {
@@ -369,8 +385,10 @@ class Compiler {
     // (A policy names a function once for its condition and again for its check.)
     const procs = [...new Set(deps.filter((d) => d.cls === 'pg_proc').map((d) => d.oid))];
     const found: number[] = [];
-    // In the changed table's own rule, a bare name outside any FROM clause is a column of the row.
-    const inFrom = own === this.rowTable ? fromScopes(tokens) : null;
+    // In the changed table's own rule (or that of a row looked up by it), a bare name outside any FROM
+    // clause is a column of the row.
+    const ownRow = own !== null && own === this.rowTable;
+    const inFrom = ownRow || rowOf ? fromScopes(tokens) : null;
     const rowLevel = inFrom ? inFrom.map((x) => !x) : null;
     const out = await this.rewrite(tokens, 0, tokens.length, {
       scope,
@@ -380,6 +398,8 @@ class Compiler {
       found,
       read,
       rowLevel,
+      ownRow,
+      rowOf,
     });
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b).join(',');
     if (sorted(found) !== sorted(read)) refuse('its FROM clauses could not be read');
@@ -397,13 +417,36 @@ class Compiler {
       procs: number[];
       found: number[];
       read: number[];
-      /** Per token, whether a bare name there is a column of the changed row; null: nowhere. */
+      /** Per token, whether a bare name there is a column of the row; null: nowhere. */
       rowLevel: boolean[] | null;
+      /** Whether this is the changed table's own rule. */
+      ownRow: boolean;
+      /** The row whose rule this is, where it is a row looked up by the changed row. */
+      rowOf: RowOf | null;
     },
   ): Promise<string> {
     let out = '';
     for (let i = from; i < to; i++) {
       const t = tokens[i];
+      if (at.ownRow && at.rowLevel?.[i] && this.hoisting && at.scope.rowSecurity && isKeyword(t, 'EXISTS')) {
+        const lookup = await this.keyLookup(tokens, i, to, at.read);
+        if (lookup) {
+          at.found.push(lookup.rowOf.oid);
+          const rule = await this.tableRule(lookup.rowOf.oid, at.scope.role, at.tables, lookup.rowOf);
+          out += `${t.pre}(${lookup.key} is not null and ${rule})`;
+          i = lookup.end;
+          continue;
+        }
+      }
+      if (at.rowOf && (t.kind === 'name' || t.kind === 'quoted')) {
+        // A column of the looked-up row: bare where its rule names it, or by its table's name.
+        const column = this.rowColumnAt(tokens, i, at.rowLevel, at.rowOf);
+        if (column) {
+          out += t.pre + column.sql;
+          i = column.end;
+          continue;
+        }
+      }
       const qualified =
         (t.kind === 'name' || t.kind === 'quoted') &&
         isPunct(tokens[i + 1], '.') &&
@@ -503,6 +546,112 @@ class Compiler {
       out += t.pre + t.text;
     }
     return out;
+  }
+
+  /**
+   * `EXISTS (SELECT 1 FROM table alias WHERE alias.key = changed.column)` at `at`, where `key` alone is
+   * unique in the table: a lookup of at most one row by the changed row alone. Its row is then a value
+   * of the changed row (looked up once per row), and the table's rule is read over it. Null for any
+   * other form.
+   */
+  private async keyLookup(
+    tokens: Token[],
+    at: number,
+    to: number,
+    read: number[],
+  ): Promise<{ rowOf: RowOf; key: string; end: number } | null> {
+    const open = next(tokens, at);
+    if (!isPunct(tokens[open], '(')) return null;
+    const close = closingParen(tokens, open);
+    if (close < 0 || close > to) return null;
+    const inner = tokens.slice(open + 1, close).filter((t) => t.text !== '');
+    let k = 0;
+    const take = () => inner[k++];
+    if (!isKeyword(take(), 'SELECT') || take()?.text !== '1' || !isKeyword(take(), 'FROM')) return null;
+    const schema = take();
+    const dot = take();
+    const table = take();
+    if (!isName(schema) || !isPunct(dot, '.') || !isName(table)) return null;
+    let alias = table.name!;
+    if (isName(inner[k]) && !isKeyword(inner[k], 'WHERE')) alias = take().name!;
+    if (!isKeyword(take(), 'WHERE')) return null;
+    let cond = inner.slice(k);
+    while (cond.length > 2 && isPunct(cond[0], '(') && closingParen(cond, 0) === cond.length - 1) {
+      cond = cond.slice(1, -1);
+    }
+    // a.b = c.d, either way round: one side the table's key, the other a column of the changed row.
+    if (cond.length !== 7 || !isPunct(cond[1], '.') || !isPunct(cond[5], '.')) return null;
+    if (cond[3].kind !== 'op' || cond[3].text !== '=') return null;
+    const changed = await this.relation(this.rowTable);
+    const sides = [cond.slice(0, 3), cond.slice(4, 7)];
+    const keySide = sides.find((x) => x[0].name === alias);
+    const rowSide = sides.find((x) => x[0].name === changed.name && x !== keySide);
+    if (!keySide || !rowSide || alias === changed.name) return null;
+    if (!this.rowColumns.has(rowSide[2].name!)) return null;
+    const rel = await this.relationNamed(schema.name!, table.name!, read);
+    if (!rel) return null;
+    const columns = await this.columnsOf(rel.oid);
+    const keyName = keySide[2].name!;
+    const keyType = columns.get(keyName);
+    if (!keyType) return null;
+    const { rows } = await this.tx.query<{ unique: boolean }>(
+      `select exists (select 1 from pg_catalog.pg_index i join pg_catalog.pg_attribute a
+                        on a.attrelid = i.indrelid and a.attnum = i.indkey[0]
+                      where i.indrelid = $1 and i.indisunique and i.indisvalid and i.indnatts = 1
+                        and i.indexprs is null and i.indpred is null and a.attname = $2) as unique`,
+      [rel.oid, keyName],
+    );
+    if (!rows[0].unique) return null;
+    const x = '"realtime key"';
+    const source = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)} ${x}
+      where ${x}.${quoteIdent(keyName)} = ${quoteIdent(changed.name)}.${quoteIdent(rowSide[2].name!)}`;
+    const key = this.rowValue(`(select ${x}.${quoteIdent(keyName)} from ${source})`, keyType);
+    const ref = this.rowValue(`(select ${x} from ${source})`);
+    return { rowOf: { oid: rel.oid, name: rel.name, ref, columns }, key, end: close };
+  }
+
+  /**
+   * The column of the looked-up row named at `at` (bare where the rule's row is in scope, or qualified
+   * by its table's name), as a value of the changed row; null for anything else.
+   */
+  private rowColumnAt(
+    tokens: Token[],
+    at: number,
+    rowLevel: boolean[] | null,
+    rowOf: RowOf,
+  ): { sql: string; end: number } | null {
+    const t = tokens[at];
+    const before = tokens[at - 1];
+    if (isPunct(before, '.') || (before?.kind === 'op' && before.text === '::') || isKeyword(before, 'AS')) {
+      return null;
+    }
+    let name = t.name!;
+    let end = at;
+    if (isPunct(tokens[at + 1], '.')) {
+      if (t.name !== rowOf.name || !isName(tokens[at + 2]) || isPunct(tokens[at + 3], '.')) return null;
+      name = tokens[at + 2].name!;
+      end = at + 2;
+    } else if (!rowLevel?.[at]) {
+      return null;
+    }
+    const type = rowOf.columns.get(name);
+    if (!type || isPunct(tokens[end + 1], '(')) return null;
+    return { sql: this.rowValue(`(${rowOf.ref}).${quoteIdent(name)}`, type), end };
+  }
+
+  /** A table's columns and their types. */
+  private async columnsOf(oid: number): Promise<Map<string, string>> {
+    let columns = this.columnTypes.get(oid);
+    if (!columns) {
+      const { rows } = await this.tx.query<{ name: string; type: string }>(
+        `select a.attname as name, pg_catalog.format_type(a.atttypid, a.atttypmod) as type
+           from pg_catalog.pg_attribute a where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
+        [oid],
+      );
+      columns = new Map(rows.map((r) => [r.name, r.type]));
+      this.columnTypes.set(oid, columns);
+    }
+    return columns;
   }
 
   /**
@@ -864,6 +1013,14 @@ function substituteParams(
     out += t.pre + t.text;
   }
   return out;
+}
+
+const isName = (t: Token | undefined): t is Token => t?.kind === 'name' || t?.kind === 'quoted';
+/** The index of the next token with text after `at`. */
+function next(tokens: Token[], at: number): number {
+  let i = at + 1;
+  while (i < tokens.length && tokens[i].text === '') i++;
+  return i;
 }
 
 /** Per token, whether it lies within a query that has a FROM clause (whose columns are then in scope). */
