@@ -110,6 +110,12 @@ interface Change {
   ts: string;
 }
 
+/** A subscriber and its bindings that concern a change. */
+interface Member {
+  sub: ChangeSubscriber;
+  bindings: PgBinding[];
+}
+
 /** Subscribers of one role and claims, checked together. */
 interface CheckGroup {
   claims: Claims;
@@ -204,6 +210,16 @@ export class ChangeFeed {
   private readonly tables = new Map<string, TableInfo>();
   /** Compiled read rules per table, checked against the catalog with every use. */
   private readonly rules = new Map<string, ReadRules>();
+  /** The grouping of each table's subscribers for each set of change kinds (see grouping). */
+  private readonly groupings = new Map<
+    string,
+    {
+      subs: ChangeSubscriber[];
+      claims: Claims[];
+      bindings: (readonly PgBinding[])[];
+      groups: { claims: Claims; members: readonly Member[] }[];
+    }
+  >();
   /** Subscriber groups that the last set-based check of each table reached. */
   private readonly reach = new Map<string, number>();
   private get minSliceRows() {
@@ -319,6 +335,8 @@ export class ChangeFeed {
   }
 
   add(sub: ChangeSubscriber): void {
+    // (Groupings are checked against the subscribers anyway; dropping them frees the ones that left.)
+    this.groupings.clear();
     for (const b of sub.bindings) {
       const k = tableKey(b.schema, b.table);
       let set = this.index.get(k);
@@ -331,6 +349,7 @@ export class ChangeFeed {
   }
 
   remove(sub: ChangeSubscriber): void {
+    this.groupings.clear();
     for (const b of sub.bindings) {
       const k = tableKey(b.schema, b.table);
       const set = this.index.get(k);
@@ -405,24 +424,61 @@ export class ChangeFeed {
     }
   }
 
+  /**
+   * The subscribers of a table with bindings for these kinds of change, in groups of equal claims. Kept
+   * while the table's subscribers, their claims and their bindings stay the same objects.
+   */
+  private grouping(
+    info: TableInfo,
+    types: Change['type'][],
+    subs: ChangeSubscriber[],
+  ): readonly { claims: Claims; members: readonly Member[] }[] {
+    const k = `${tableKey(info.schema, info.name)}\n${[...types].sort().join(',')}`;
+    const kept = this.groupings.get(k);
+    if (
+      kept?.subs.length === subs.length &&
+      subs.every(
+        (s, i) => s === kept.subs[i] && s.claims === kept.claims[i] && s.bindings === kept.bindings[i],
+      )
+    ) {
+      return kept.groups;
+    }
+    const groups = new Map<string, { claims: Claims; members: Member[] }>();
+    for (const sub of subs) {
+      // The bindings that concern this table and these kinds of change.
+      const bindings = sub.bindings.filter(
+        (b) =>
+          b.schema === info.schema &&
+          (b.table === null || b.table === info.name) &&
+          types.some((t) => eventMatches(b, t)),
+      );
+      if (!bindings.length) continue;
+      const id = groupKey(sub.claims);
+      let g = groups.get(id);
+      if (!g) {
+        g = { claims: sub.claims, members: [] };
+        groups.set(id, g);
+      }
+      g.members.push({ sub, bindings });
+    }
+    const made = [...groups.values()];
+    this.groupings.set(k, {
+      subs,
+      claims: subs.map((s) => s.claims),
+      bindings: subs.map((s) => s.bindings),
+      groups: made,
+    });
+    return made;
+  }
+
   private async processTable(info: TableInfo, changes: Change[], subs: ChangeSubscriber[]): Promise<void> {
     const keyOf = (key: string[]) => (key.length === 1 ? key[0] : JSON.stringify(key));
     const keys = [...new Set(changes.filter((c) => c.key && c.type !== 'DELETE').map((c) => keyOf(c.key!)))];
     const types = [...new Set(changes.map((c) => c.type))];
 
-    // The bindings of each subscriber that concern this table and this batch's kinds of change.
-    const relevant = subs
-      .map((sub) => ({
-        sub,
-        bindings: sub.bindings.filter(
-          (b) =>
-            b.schema === info.schema &&
-            (b.table === null || b.table === info.name) &&
-            types.some((t) => eventMatches(b, t)),
-        ),
-      }))
-      .filter((r) => r.bindings.length);
-    if (!relevant.length) return;
+    const grouping = this.grouping(info, types, subs);
+    if (!grouping.length) return;
+    const relevant = grouping.flatMap((g) => g.members);
 
     // The prefilter's round trip overlaps the grouping, which does not depend on it. Where the last
     // set-based check of the table reached many, most filters will match: the check decides them itself
@@ -431,18 +487,9 @@ export class ChangeFeed {
     const prefiltering = keys.length && !wide ? this.prefilter(info, keys, relevant) : null;
 
     interface Group extends CheckGroup {
-      members: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
+      members: readonly Member[];
     }
-    const groups = new Map<string, Group>();
-    for (const r of relevant) {
-      const id = groupKey(r.sub.claims);
-      let g = groups.get(id);
-      if (!g) {
-        g = { claims: r.sub.claims, members: [], checked: [], rows: new Map() };
-        groups.set(id, g);
-      }
-      g.members.push(r);
-    }
+    const groups: Group[] = grouping.map((g) => ({ ...g, checked: [], rows: new Map() }));
 
     const prefilter = await prefiltering;
     // Decided once per filter: many subscribers share one.
@@ -457,7 +504,7 @@ export class ChangeFeed {
       return may;
     };
     if (keys.length) {
-      for (const g of groups.values()) {
+      for (const g of groups) {
         for (const m of g.members) {
           for (const b of m.bindings) if (b.event !== 'DELETE' && mayMatch(b)) g.checked.push(b);
         }
@@ -533,7 +580,7 @@ export class ChangeFeed {
     };
 
     const toCheck: Group[] = [];
-    for (const g of groups.values()) {
+    for (const g of groups) {
       if (g.checked.length && roleFacts(g.claims.role).pkReadable) toCheck.push(g);
       else deliver(g);
     }
