@@ -106,6 +106,10 @@ beforeAll(async () => {
       using (open or public.rr_in_team(team, (select auth.uid())));
     grant select on public.rr_teams to authenticated;
     insert into public.rr_teams (team, open) values ('red', false), ('blue', true);
+    -- A helper of neither row nor caller: a condition calling it alone is decided with the claims rows.
+    create function public.rr_any_gate() returns boolean language sql stable
+      security definer set search_path = ''
+      as $$ select exists (select 1 from public.rr_gate) $$;
     -- A table whose rule reads back the table of the case (their rules then read each other).
     create table public.rr_loop (team text);
     alter table public.rr_loop enable row level security;
@@ -247,6 +251,12 @@ const RULES: RuleCase[] = [
     name: 'a row looked up by its key, or the own row',
     policies: `for select to authenticated using (
       user_id = (select auth.uid()) or exists (select 1 from public.rr_teams where rr_teams.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'a restrictive condition of neither row nor caller, through a helper without arguments',
+    policies: `for select to authenticated using (not hidden);
+      create policy "r2" on public.$T as restrictive for select using ((select public.rr_any_gate()))`,
     compiled: true,
   },
   {

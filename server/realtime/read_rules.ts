@@ -513,10 +513,10 @@ class Compiler {
           at.fns,
         );
         const value = this.knownFirst(schema, name, args, sql);
-        // A call on the row alone is made once per row, not once per claims row.
-        out +=
-          t.pre +
-          (closed && !value.includes(CLAIMS) ? this.rowValue(value, value === sql ? type : null) : value);
+        // A call on the row alone is made once per row, not once per claims row. (Where no row is at
+        // hand, a call without arguments stays where it is.)
+        const ofRowOnly = closed && this.hoisting && !value.includes(CLAIMS);
+        out += t.pre + (ofRowOnly ? this.rowValue(value, value === sql ? type : null) : value);
         i = close;
         continue;
       }
