@@ -220,7 +220,7 @@ export class ChangeFeed {
       groups: { claims: Claims; members: readonly Member[] }[];
     }
   >();
-  /** Subscriber groups that the last set-based check of each table reached. */
+  /** Subscriber groups that the last set-based check of each table sent a change to. */
   private readonly reach = new Map<string, number>();
   private get minSliceRows() {
     return this.options.minSliceRows ?? MIN_SLICE_ROWS;
@@ -831,7 +831,8 @@ export class ChangeFeed {
         });
       }
       for (const g of sliceGroups) {
-        if (g.rows.size) reached++;
+        // Reached: sent a change, not only let read it (its filters may pass it by).
+        if ([...g.rows.values()].some((r) => r.matches.includes(true))) reached++;
         deliver(g);
       }
     };

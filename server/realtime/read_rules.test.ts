@@ -543,6 +543,62 @@ describe('the set-based read check', () => {
       await feed.stop();
     }
   });
+  it('prefilters again once a change reached few, however many could read it', async () => {
+    // Every subscriber reads every row, each through a filter of its own but the first two: reach
+    // counts those sent the change, not those its rule lets read it.
+    await server.db.exec(`
+      create table public.rr_wide (id bigint generated always as identity primary key, team text);
+      alter table public.rr_wide enable row level security;
+      create policy "r1" on public.rr_wide for select to authenticated using (true);
+      grant select on public.rr_wide to authenticated;
+    `);
+    let prefilters = 0;
+    const db = new Proxy(server.db, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        if (key !== 'query') return typeof v === 'function' ? v.bind(target) : v;
+        return (sql: string, params?: unknown[]) => {
+          if (sql.includes('json_build_array(')) prefilters++;
+          return target.query(sql, params);
+        };
+      },
+    });
+    const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1, minSliceRows: 2 });
+    await feed.start();
+    try {
+      await feed.watch('public', 'rr_wide');
+      const info = (await feed.tableInfo('public', 'rr_wide', true))!;
+      const teams = ['shared', 'shared', 't2', 't3', 't4', 't5'];
+      const got = teams.map(() => [] as string[]);
+      for (const [i, team] of teams.entries()) {
+        const filter = `team=eq.${team}`;
+        const conditions = parseFilter(filter);
+        await feed.validateFilter(info, conditions);
+        feed.add({
+          claims: authenticated(randomUUID()),
+          bindings: [{ id: 1, event: 'INSERT', schema: 'public', table: 'rr_wide', filter, conditions }],
+          sendChange: (_ids, data) => got[i].push(JSON.parse(data.toString()).record.team),
+        });
+      }
+      const insert = async (team: string) => {
+        await server.db.query('insert into public.rr_wide (team) values ($1)', [team]);
+        await new Promise((r) => setTimeout(r, 20));
+        await feed.settled();
+      };
+      // Two are sent the first: the next is decided without the prefilter.
+      await insert('shared');
+      const before = prefilters;
+      await insert('t2');
+      expect(prefilters).toBe(before);
+      // One was sent that: the next is prefiltered again.
+      await insert('t3');
+      expect(prefilters).toBe(before + 1);
+      expect(warnings.splice(0)).toEqual([]);
+      expect(got).toEqual([['shared'], ['shared'], ['t2'], ['t3'], [], []]);
+    } finally {
+      await feed.stop();
+    }
+  });
 });
 
 describe("the set-based read check on the app's own tables", () => {
