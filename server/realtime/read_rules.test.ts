@@ -76,6 +76,9 @@ beforeAll(async () => {
     create function public.rr_team_has_me(p_team text) returns boolean language sql stable
       security definer set search_path = ''
       as $$ select coalesce(bool_or(public.rr_is_me(user_id)), false) from public.rr_members where team = p_team $$;
+    -- A helper that fails for most rows: a rule calls it only where its CASE lets it.
+    create function public.rr_team_number(p_team text) returns integer language sql stable set search_path = ''
+      as $$ select p_team::integer $$;
     -- A strict helper: null for a missing argument, whatever its body says.
     create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
       immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
@@ -257,6 +260,12 @@ const RULES: RuleCase[] = [
     name: 'a restrictive condition of neither row nor caller, through a helper without arguments',
     policies: `for select to authenticated using (not hidden);
       create policy "r2" on public.$T as restrictive for select using ((select public.rr_any_gate()))`,
+    compiled: true,
+  },
+  {
+    name: 'a helper of the row alone that a CASE calls only where it cannot fail',
+    policies: `for select to authenticated using (
+      case when team ~ '^[0-9]+$' then public.rr_team_number(team) > 0 else not hidden end)`,
     compiled: true,
   },
   {

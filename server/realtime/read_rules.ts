@@ -400,6 +400,7 @@ class Compiler {
       rowLevel,
       ownRow,
       rowOf,
+      lazy: lazyScopes(tokens),
     });
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b).join(',');
     if (sorted(found) !== sorted(read)) refuse('its FROM clauses could not be read');
@@ -423,6 +424,8 @@ class Compiler {
       ownRow: boolean;
       /** The row whose rule this is, where it is a row looked up by the changed row. */
       rowOf: RowOf | null;
+      /** Per token, whether it is evaluated only where the rest lets it (lazyScopes). */
+      lazy: boolean[];
     },
   ): Promise<string> {
     let out = '';
@@ -495,28 +498,36 @@ class Compiler {
         if (ranges.some(([a, b]) => tokens.slice(a, b).some((x) => x.kind === 'op' && x.text === '=>'))) {
           refuse('a call names its arguments');
         }
-        const args: string[] = [];
-        const ofRow: (string | null)[] = [];
-        for (const [a, b] of ranges) {
-          const arg = await this.rewrite(tokens, a, b, at);
-          args.push(arg);
-          ofRow.push(this.hoisting ? this.ofRowAlone(tokens, a, b, arg, at.rowLevel) : null);
+        // A call made only where the rest lets it (a CASE's branch, say) may fail elsewhere: neither it
+        // nor anything it calls is made for every row.
+        const hoisting = this.hoisting;
+        if (at.lazy[i]) this.hoisting = false;
+        try {
+          const args: string[] = [];
+          const ofRow: (string | null)[] = [];
+          for (const [a, b] of ranges) {
+            const arg = await this.rewrite(tokens, a, b, at);
+            args.push(arg);
+            ofRow.push(this.hoisting ? this.ofRowAlone(tokens, a, b, arg, at.rowLevel) : null);
+          }
+          const { sql, closed, type } = await this.call(
+            schema,
+            name,
+            args,
+            ofRow,
+            at.procs,
+            at.scope,
+            at.tables,
+            at.fns,
+          );
+          const value = this.knownFirst(schema, name, args, sql);
+          // A call on the row alone is made once per row, not once per claims row. (Where no row is at
+          // hand, a call without arguments stays where it is.)
+          const ofRowOnly = closed && this.hoisting && !value.includes(CLAIMS);
+          out += t.pre + (ofRowOnly ? this.rowValue(value, value === sql ? type : null) : value);
+        } finally {
+          this.hoisting = hoisting;
         }
-        const { sql, closed, type } = await this.call(
-          schema,
-          name,
-          args,
-          ofRow,
-          at.procs,
-          at.scope,
-          at.tables,
-          at.fns,
-        );
-        const value = this.knownFirst(schema, name, args, sql);
-        // A call on the row alone is made once per row, not once per claims row. (Where no row is at
-        // hand, a call without arguments stays where it is.)
-        const ofRowOnly = closed && this.hoisting && !value.includes(CLAIMS);
-        out += t.pre + (ofRowOnly ? this.rowValue(value, value === sql ? type : null) : value);
         i = close;
         continue;
       }
@@ -1036,6 +1047,28 @@ function fromScopes(tokens: Token[]): boolean[] {
     if (isKeyword(t, 'FROM')) withFrom.add(stack[stack.length - 1]);
   });
   return enclosing.map((scopes) => scopes.some((p) => withFrom.has(p)));
+}
+
+/**
+ * Per token, whether it lies where it is evaluated only as the rest allows: within a CASE or a
+ * COALESCE, which evaluate their parts only as far as needed.
+ */
+function lazyScopes(tokens: Token[]): boolean[] {
+  let cases = 0;
+  let coalesces = 0;
+  const opened: boolean[] = [];
+  return tokens.map((t, i) => {
+    if (isKeyword(t, 'CASE')) cases++;
+    if (isPunct(t, '(')) {
+      const coalesce = tokens[i - 1]?.kind === 'name' && tokens[i - 1].name === 'coalesce';
+      opened.push(coalesce);
+      if (coalesce) coalesces++;
+    }
+    const lazy = cases > 0 || coalesces > 0;
+    if (isPunct(t, ')') && opened.pop()) coalesces--;
+    if (isKeyword(t, 'END')) cases = Math.max(0, cases - 1);
+    return lazy;
+  });
 }
 
 /** The value of `SELECT value [AS name]` with nothing else at its top level; null for any other query. */
