@@ -79,6 +79,9 @@ beforeAll(async () => {
     -- A helper that fails for most rows: a rule calls it only where its CASE lets it.
     create function public.rr_team_number(p_team text) returns integer language sql stable set search_path = ''
       as $$ select p_team::integer $$;
+    -- A helper reading another's answer in its FROM clause.
+    create function public.rr_team_size_from(p_team text) returns bigint language sql stable set search_path = ''
+      as $$ select n.c from public.rr_team_size(p_team) n (c) $$;
     -- A strict helper: null for a missing argument, whatever its body says.
     create function public.rr_strict_or_none(p_owner uuid, p_user uuid) returns boolean language sql
       immutable strict set search_path = '' as $$ select coalesce(p_owner = p_user, true) $$;
@@ -266,6 +269,11 @@ const RULES: RuleCase[] = [
     name: 'a helper of the row alone that a CASE calls only where it cannot fail',
     policies: `for select to authenticated using (
       case when team ~ '^[0-9]+$' then public.rr_team_number(team) > 0 else not hidden end)`,
+    compiled: true,
+  },
+  {
+    name: "a helper of the row alone reading another's answer in its FROM clause",
+    policies: `for select to authenticated using (public.rr_team_size_from(team) > 0 or not hidden)`,
     compiled: true,
   },
   {

@@ -499,9 +499,10 @@ class Compiler {
           refuse('a call names its arguments');
         }
         // A call made only where the rest lets it (a CASE's branch, say) may fail elsewhere: neither it
-        // nor anything it calls is made for every row.
+        // nor anything it calls is made for every row. One standing in a FROM clause stays a query.
+        const relation = fromItem(tokens, i);
         const hoisting = this.hoisting;
-        if (at.lazy[i]) this.hoisting = false;
+        if (at.lazy[i] || relation) this.hoisting = false;
         try {
           const args: string[] = [];
           const ofRow: (string | null)[] = [];
@@ -515,6 +516,7 @@ class Compiler {
             name,
             args,
             ofRow,
+            relation,
             at.procs,
             at.scope,
             at.tables,
@@ -707,13 +709,15 @@ class Compiler {
    * A function call written out (its body with the arguments in place) or kept as it is. `ofRow`: each
    * argument's SQL over the row alone, where it is one (ofRowAlone); such arguments go in as values of
    * the row. `closed`: whether the call reads nothing but such arguments (and so, unless it reads the
-   * claims, is a value of the row itself).
+   * claims, is a value of the row itself). `relation`: whether it stands in a FROM clause, where only a
+   * query may (its arguments then come as a row of their own).
    */
   private async call(
     schema: string,
     name: string,
     args: string[],
     ofRow: (string | null)[],
+    relation: boolean,
     procs: number[],
     scope: Scope,
     tables: ReadonlySet<number>,
@@ -773,7 +777,7 @@ class Compiler {
     // An argument of the row alone goes in as a value of the row, so that calls in the body on it
     // are values of the row in turn; the others come from the call's own row of arguments.
     // An argument that names a column goes in as it is; only the rest need a row of their own.
-    const direct = args.map((a, k) => ofRow[k] === null && COLUMN_REF.test(a));
+    const direct = args.map((a, k) => !relation && ofRow[k] === null && COLUMN_REF.test(a));
     const refs = args.map((a, k) => {
       const row = ofRow[k];
       if (row !== null) return this.rowArgument(row, target.argtypes[k]);
@@ -1047,6 +1051,24 @@ function fromScopes(tokens: Token[]): boolean[] {
     if (isKeyword(t, 'FROM')) withFrom.add(stack[stack.length - 1]);
   });
   return enclosing.map((scopes) => scopes.some((p) => withFrom.has(p)));
+}
+
+/** Whether the name at `at` begins an item of a FROM clause (a call there is a relation, not a value). */
+function fromItem(tokens: Token[], at: number): boolean {
+  if (isKeyword(tokens[at - 1], 'FROM', 'JOIN', 'LATERAL')) return true;
+  if (!isPunct(tokens[at - 1], ',')) return false;
+  // After a comma: an item where the list the comma is in is a FROM clause's.
+  let depth = 0;
+  for (let k = at - 2; k >= 0; k--) {
+    const t = tokens[k];
+    if (isPunct(t, ')')) depth++;
+    else if (isPunct(t, '(')) {
+      if (depth === 0) return false;
+      depth--;
+    } else if (depth === 0 && isKeyword(t, 'FROM')) return true;
+    else if (depth === 0 && isKeyword(t, 'SELECT')) return false;
+  }
+  return false;
 }
 
 /**
