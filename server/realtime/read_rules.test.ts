@@ -112,6 +112,12 @@ beforeAll(async () => {
       using (open or public.rr_in_team(team, (select auth.uid())));
     grant select on public.rr_teams to authenticated;
     insert into public.rr_teams (team, open) values ('red', false), ('blue', true);
+    -- Doors by their team, read where open: an unknown door's rule is null, which hides it all the same.
+    create table public.rr_doors (team text primary key, open boolean);
+    alter table public.rr_doors enable row level security;
+    create policy "open" on public.rr_doors for select to authenticated using (open);
+    grant select on public.rr_doors to authenticated;
+    insert into public.rr_doors (team, open) values ('red', null), ('blue', true);
     -- A helper of neither row nor caller: a condition calling it alone is decided with the claims rows.
     create function public.rr_any_gate() returns boolean language sql stable
       security definer set search_path = ''
@@ -257,6 +263,11 @@ const RULES: RuleCase[] = [
     name: 'a row looked up by its key, or the own row',
     policies: `for select to authenticated using (
       user_id = (select auth.uid()) or exists (select 1 from public.rr_teams where rr_teams.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'no row looked up by its key, whose rule is null for one',
+    policies: `for select to authenticated using (not exists (select 1 from public.rr_doors d where d.team = $T.team))`,
     compiled: true,
   },
   {

@@ -436,7 +436,8 @@ class Compiler {
         if (lookup) {
           at.found.push(lookup.rowOf.oid);
           const rule = await this.tableRule(lookup.rowOf.oid, at.scope.role, at.tables, lookup.rowOf);
-          out += `${t.pre}(${lookup.key} is not null and ${rule})`;
+          // (A rule that is null hides the row, as false does: EXISTS is never null, even under NOT.)
+          out += `${t.pre}(${lookup.key} is not null and coalesce(${rule}, false))`;
           i = lookup.end;
           continue;
         }
