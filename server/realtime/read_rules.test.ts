@@ -118,6 +118,13 @@ beforeAll(async () => {
     create policy "open" on public.rr_doors for select to authenticated using (open);
     grant select on public.rr_doors to authenticated;
     insert into public.rr_doors (team, open) values ('red', null), ('blue', true);
+    -- Numbered teams, read where the number is positive: a rule that fails for a team of a name.
+    create table public.rr_numbered (team text primary key);
+    alter table public.rr_numbered enable row level security;
+    create policy "positive" on public.rr_numbered for select to authenticated
+      using (public.rr_team_number(team) > 0);
+    grant select on public.rr_numbered to authenticated;
+    insert into public.rr_numbered (team) values ('red'), ('7');
     -- A helper of neither row nor caller: a condition calling it alone is decided with the claims rows.
     create function public.rr_any_gate() returns boolean language sql stable
       security definer set search_path = ''
@@ -268,6 +275,12 @@ const RULES: RuleCase[] = [
   {
     name: 'no row looked up by its key, whose rule is null for one',
     policies: `for select to authenticated using (not exists (select 1 from public.rr_doors d where d.team = $T.team))`,
+    compiled: true,
+  },
+  {
+    name: 'a row looked up by its key where a CASE lets it, under a rule that fails elsewhere',
+    policies: `for select to authenticated using (case when team ~ '^[0-9]+$'
+      then exists (select 1 from public.rr_numbered n where n.team = $T.team) else not hidden end)`,
     compiled: true,
   },
   {

@@ -215,6 +215,17 @@ class Compiler {
     private readonly rowColumns: ReadonlySet<string>,
   ) {}
 
+  /** `f`, where `off` with no call in it made a value of the row (else as the enclosing part decides). */
+  private async unhoisted<T>(off: boolean, f: () => Promise<T>): Promise<T> {
+    const hoisting = this.hoisting;
+    if (off) this.hoisting = false;
+    try {
+      return await f();
+    } finally {
+      this.hoisting = hoisting;
+    }
+  }
+
   /** Forgets the values of the row added since `count` (for a role whose rule was refused). */
   dropRowValues(count: number): void {
     for (const sql of this.rowValues.splice(count)) {
@@ -295,10 +306,8 @@ class Compiler {
           sql = `${CLAIMS}.${sql}`;
         } else {
           // A condition of the caller alone is decided with the claims rows, where no row is at hand.
-          const hoisting = this.hoisting;
-          this.hoisting = hoisting && !p.key;
-          try {
-            sql = await this.expression(
+          sql = await this.unhoisted(p.key !== null, () =>
+            this.expression(
               p.qual!,
               p.node,
               p.deps,
@@ -307,10 +316,8 @@ class Compiler {
               new Set(),
               oid,
               rowOf,
-            );
-          } finally {
-            this.hoisting = hoisting;
-          }
+            ),
+          );
           if (p.key) {
             const column = `"realtime caller ${this.callerColumns.size + 1}"`;
             this.callerColumns.set(column, sql);
@@ -435,7 +442,10 @@ class Compiler {
         const lookup = await this.keyLookup(tokens, i, to, at.read);
         if (lookup) {
           at.found.push(lookup.rowOf.oid);
-          const rule = await this.tableRule(lookup.rowOf.oid, at.scope.role, at.tables, lookup.rowOf);
+          // Where the rest lets the lookup be made only sometimes, no call of its rule is made every time.
+          const rule = await this.unhoisted(at.lazy[i], () =>
+            this.tableRule(lookup.rowOf.oid, at.scope.role, at.tables, lookup.rowOf),
+          );
           // (A rule that is null hides the row, as false does: EXISTS is never null, even under NOT.)
           out += `${t.pre}(${lookup.key} is not null and coalesce(${rule}, false))`;
           i = lookup.end;
@@ -502,9 +512,7 @@ class Compiler {
         // A call made only where the rest lets it (a CASE's branch, say) may fail elsewhere: neither it
         // nor anything it calls is made for every row. One standing in a FROM clause stays a query.
         const relation = fromItem(tokens, i);
-        const hoisting = this.hoisting;
-        if (at.lazy[i] || relation) this.hoisting = false;
-        try {
+        out += await this.unhoisted(at.lazy[i] || relation, async () => {
           const args: string[] = [];
           const ofRow: (string | null)[] = [];
           for (const [a, b] of ranges) {
@@ -527,10 +535,8 @@ class Compiler {
           // A call on the row alone is made once per row, not once per claims row. (Where no row is at
           // hand, a call without arguments stays where it is.)
           const ofRowOnly = closed && this.hoisting && !value.includes(CLAIMS);
-          out += t.pre + (ofRowOnly ? this.rowValue(value, value === sql ? type : null) : value);
-        } finally {
-          this.hoisting = hoisting;
-        }
+          return t.pre + (ofRowOnly ? this.rowValue(value, value === sql ? type : null) : value);
+        });
         i = close;
         continue;
       }
