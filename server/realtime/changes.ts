@@ -480,9 +480,8 @@ export class ChangeFeed {
     if (!grouping.length) return;
     const relevant = grouping.flatMap((g) => g.members);
 
-    // The prefilter's round trip overlaps the grouping, which does not depend on it. Where the last
-    // set-based check of the table reached many, most filters will match: the check decides them itself
-    // rather than wait for a round trip that would spare it little.
+    // Where the last set-based check of the table reached many, most filters will match: the check
+    // decides them itself rather than wait for a prefilter's round trip that would spare it little.
     const wide = (this.reach.get(tableKey(info.schema, info.name)) ?? 0) >= this.minSliceRows;
     const prefiltering = keys.length && !wide ? this.prefilter(info, keys, relevant) : null;
 
@@ -754,8 +753,6 @@ export class ChangeFeed {
     const claimsTable = callerColumns
       ? `select ${CLAIMS}.*${callerColumns} from (${claimsSql}) ${CLAIMS}`
       : claimsSql;
-    // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
-    // matter, and each rule names them once.)
     // What the rules read of the row alone, once per row; each value may read those before it. (Kept
     // apart by OFFSET 0: pulled up, a value would be computed again wherever it is read.)
     const rowValues = rules.rowValues
@@ -764,6 +761,8 @@ export class ChangeFeed {
           ` cross join lateral (select ${v} as v from (select t.*) ${quoteIdent(info.name)} offset 0) ${rowValue(i + 1)}`,
       )
       .join('');
+    // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
+    // matter, and each rule names them once.)
     const sql = `with ${CLAIMS} as not materialized (${claimsTable})
       select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,

@@ -4,6 +4,7 @@ import {
   argumentRanges,
   closingParen,
   isKeyword,
+  isName,
   isPunct,
   joinTokens,
   type Token,
@@ -165,7 +166,7 @@ interface RowOf {
   oid: number;
   name: string;
   ref: string;
-  columns: Map<string, string>;
+  columns: ReadonlyMap<string, string>;
 }
 
 class Refused extends Error {}
@@ -203,17 +204,19 @@ class Compiler {
   readonly rowValues: string[] = [];
   private readonly rowValueOf = new Map<string, number>();
   private readonly rowValueTypes = new Map<string, string>();
-  private readonly columnTypes = new Map<number, Map<string, string>>();
+  private readonly columnTypes = new Map<number, ReadonlyMap<string, string>>();
   /** Whether what is being compiled sees the changed row: not so for a condition of the caller alone. */
   private hoisting = true;
   private seq = 0;
 
   constructor(
     private readonly tx: Queryable,
-    /** The changed table, and the names of its columns. */
+    /** The changed table, and its columns and their types. */
     private readonly rowTable: number,
-    private readonly rowColumns: ReadonlySet<string>,
-  ) {}
+    private readonly rowColumns: ReadonlyMap<string, string>,
+  ) {
+    this.columnTypes.set(rowTable, rowColumns);
+  }
 
   /** `f`, where `off` with no call in it made a value of the row (else as the enclosing part decides). */
   private async unhoisted<T>(off: boolean, f: () => Promise<T>): Promise<T> {
@@ -452,7 +455,7 @@ class Compiler {
           continue;
         }
       }
-      if (at.rowOf && (t.kind === 'name' || t.kind === 'quoted')) {
+      if (at.rowOf && isName(t)) {
         // A column of the looked-up row: bare where its rule names it, or by its table's name.
         const column = this.rowColumnAt(tokens, i, at.rowLevel, at.rowOf);
         if (column) {
@@ -462,10 +465,7 @@ class Compiler {
         }
       }
       const qualified =
-        (t.kind === 'name' || t.kind === 'quoted') &&
-        isPunct(tokens[i + 1], '.') &&
-        (tokens[i + 2]?.kind === 'name' || tokens[i + 2]?.kind === 'quoted') &&
-        !isPunct(tokens[i - 1], '.');
+        isName(t) && isPunct(tokens[i + 1], '.') && isName(tokens[i + 2]) && !isPunct(tokens[i - 1], '.');
       if (!qualified) {
         out += t.pre + t.text;
         continue;
@@ -660,15 +660,10 @@ class Compiler {
   }
 
   /** A table's columns and their types. */
-  private async columnsOf(oid: number): Promise<Map<string, string>> {
+  private async columnsOf(oid: number): Promise<ReadonlyMap<string, string>> {
     let columns = this.columnTypes.get(oid);
     if (!columns) {
-      const { rows } = await this.tx.query<{ name: string; type: string }>(
-        `select a.attname as name, pg_catalog.format_type(a.atttypid, a.atttypmod) as type
-           from pg_catalog.pg_attribute a where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
-        [oid],
-      );
-      columns = new Map(rows.map((r) => [r.name, r.type]));
+      columns = await tableColumns(this.tx, oid);
       this.columnTypes.set(oid, columns);
     }
     return columns;
@@ -696,7 +691,7 @@ class Compiler {
     }
     if (named.length !== 1 || !rowLevel?.[named[0].at]) return null;
     const { t } = named[0];
-    return (t.kind === 'name' || t.kind === 'quoted') && this.rowColumns.has(t.name!) ? t.text : null;
+    return isName(t) && this.rowColumns.has(t.name!) ? t.text : null;
   }
 
   private claimColumn(key: string): string {
@@ -1010,8 +1005,8 @@ function substituteParams(
       out += t.pre + ref(Number(t.text.slice(1)) - 1);
       continue;
     }
-    const isName = t.kind === 'name' || t.kind === 'quoted';
-    if (isName && t.name === qualifier && isPunct(tokens[i + 1], '.') && !isPunct(tokens[i - 1], '.')) {
+    const named = isName(t);
+    if (named && t.name === qualifier && isPunct(tokens[i + 1], '.') && !isPunct(tokens[i - 1], '.')) {
       const k = index(tokens[i + 2]);
       if (k >= 0) {
         out += t.pre + ref(k);
@@ -1020,7 +1015,7 @@ function substituteParams(
       }
     }
     if (
-      isName &&
+      named &&
       index(t) >= 0 &&
       !isPunct(tokens[i - 1], '.') &&
       !isPunct(tokens[i + 1], '.') &&
@@ -1037,7 +1032,16 @@ function substituteParams(
   return out;
 }
 
-const isName = (t: Token | undefined): t is Token => t?.kind === 'name' || t?.kind === 'quoted';
+/** A table's columns, each with its type. */
+async function tableColumns(tx: Queryable, oid: number): Promise<Map<string, string>> {
+  const { rows } = await tx.query<{ name: string; type: string }>(
+    `select a.attname as name, pg_catalog.format_type(a.atttypid, a.atttypmod) as type
+       from pg_catalog.pg_attribute a where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
+    [oid],
+  );
+  return new Map(rows.map((r) => [r.name, r.type]));
+}
+
 /** The index of the next token with text after `at`. */
 function next(tokens: Token[], at: number): number {
   let i = at + 1;
@@ -1165,12 +1169,7 @@ export async function compileReadRules(
   await tx.query(`select set_config('search_path', '', true)`);
   const { rows } = await tx.query<{ oid: number }>('select $1::regclass::oid::int8 as oid', [table]);
   const oid = Number(rows[0].oid);
-  const { rows: columns } = await tx.query<{ name: string }>(
-    `select a.attname as name from pg_catalog.pg_attribute a
-      where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
-    [oid],
-  );
-  const compiler = new Compiler(tx, oid, new Set(columns.map((c) => c.name)));
+  const compiler = new Compiler(tx, oid, await tableColumns(tx, oid));
   const byRole = new Map<DbRole, string | null>();
   for (const role of roles) {
     const rowValues = compiler.rowValues.length;

@@ -80,6 +80,7 @@ export const isKeyword = (t: Token | undefined, ...words: string[]) =>
   t?.kind === 'name' && words.includes(t.text);
 
 export const isPunct = (t: Token | undefined, p: string) => t?.kind === 'punct' && t.text === p;
+export const isName = (t: Token | undefined): t is Token => t?.kind === 'name' || t?.kind === 'quoted';
 
 /** Index of the parenthesis closing the one at `open`, or -1. */
 export function closingParen(tokens: readonly Token[], open: number): number {
