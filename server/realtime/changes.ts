@@ -116,11 +116,43 @@ interface Member {
   bindings: PgBinding[];
 }
 
+/** Subscribers of equal claims, and the bindings of theirs that a re-read row can match. */
+interface Grouped {
+  claims: Claims;
+  members: readonly Member[];
+  checkable: readonly PgBinding[];
+}
+
+/**
+ * What the set-based check makes of its groups before it runs: the claims rows, the filters and the
+ * statement. Kept for the table's next change while the groups' claims and checked bindings (the same
+ * objects), the rules, the table's facts and what the service knows of each session stay the same.
+ */
+interface CheckPlan {
+  info: TableInfo;
+  rules: ReadRules;
+  claims: readonly Claims[];
+  checked: readonly (readonly PgBinding[])[];
+  /** By group: what the service knew of its session (knownBits), or -1 where it is not checked here. */
+  known: Int32Array;
+  rowCount: number;
+  /** One array of values per claims column, a value per claims row. */
+  columns: unknown[][];
+  /** The groups (indices) of each claims row. */
+  groupsOf: number[][];
+  /** By group: where each of its checked bindings finds its filter's answer in a row's results. */
+  filterAt: number[][];
+  roleList: DbRole[];
+  sql: string;
+  /** The filters' values (the last parameter), where some filter reads one. */
+  valuesJson: string | null;
+}
+
 /** Subscribers of one role and claims, checked together. */
 interface CheckGroup {
   claims: Claims;
   /** Bindings checked against re-read rows, in the order of the check's filter results. */
-  checked: PgBinding[];
+  checked: readonly PgBinding[];
   /** What the group may see of each changed row, by key. */
   rows: Map<string, { record: string; matches: boolean[] }>;
 }
@@ -217,9 +249,11 @@ export class ChangeFeed {
       subs: ChangeSubscriber[];
       claims: Claims[];
       bindings: (readonly PgBinding[])[];
-      groups: { claims: Claims; members: readonly Member[] }[];
+      groups: Grouped[];
     }
   >();
+  /** The last set-based check's plan of each table (see CheckPlan). */
+  private readonly plans = new Map<string, CheckPlan>();
   /** Subscriber groups that the last set-based check of each table sent a change to. */
   private readonly reach = new Map<string, number>();
   private get minSliceRows() {
@@ -337,6 +371,7 @@ export class ChangeFeed {
   add(sub: ChangeSubscriber): void {
     // (Groupings are checked against the subscribers anyway; dropping them frees the ones that left.)
     this.groupings.clear();
+    this.plans.clear();
     for (const b of sub.bindings) {
       const k = tableKey(b.schema, b.table);
       let set = this.index.get(k);
@@ -350,6 +385,7 @@ export class ChangeFeed {
 
   remove(sub: ChangeSubscriber): void {
     this.groupings.clear();
+    this.plans.clear();
     for (const b of sub.bindings) {
       const k = tableKey(b.schema, b.table);
       const set = this.index.get(k);
@@ -428,11 +464,7 @@ export class ChangeFeed {
    * The subscribers of a table with bindings for these kinds of change, in groups of equal claims. Kept
    * while the table's subscribers, their claims and their bindings stay the same objects.
    */
-  private grouping(
-    info: TableInfo,
-    types: Change['type'][],
-    subs: ChangeSubscriber[],
-  ): readonly { claims: Claims; members: readonly Member[] }[] {
+  private grouping(info: TableInfo, types: Change['type'][], subs: ChangeSubscriber[]): readonly Grouped[] {
     const k = `${tableKey(info.schema, info.name)}\n${[...types].sort().join(',')}`;
     const kept = this.groupings.get(k);
     if (
@@ -443,7 +475,7 @@ export class ChangeFeed {
     ) {
       return kept.groups;
     }
-    const groups = new Map<string, { claims: Claims; members: Member[] }>();
+    const groups = new Map<string, { claims: Claims; members: Member[]; checkable: PgBinding[] }>();
     for (const sub of subs) {
       // The bindings that concern this table and these kinds of change.
       const bindings = sub.bindings.filter(
@@ -456,10 +488,11 @@ export class ChangeFeed {
       const id = groupKey(sub.claims);
       let g = groups.get(id);
       if (!g) {
-        g = { claims: sub.claims, members: [] };
+        g = { claims: sub.claims, members: [], checkable: [] };
         groups.set(id, g);
       }
       g.members.push({ sub, bindings });
+      for (const b of bindings) if (b.event !== 'DELETE') g.checkable.push(b);
     }
     const made = [...groups.values()];
     this.groupings.set(k, {
@@ -488,9 +521,15 @@ export class ChangeFeed {
     interface Group extends CheckGroup {
       members: readonly Member[];
     }
-    const groups: Group[] = grouping.map((g) => ({ ...g, checked: [], rows: new Map() }));
-
     const prefilter = await prefiltering;
+    // Without a prefilter every binding that can match is checked: the grouping's own list, the same
+    // object with each change, which lets the check keep its plan.
+    const groups: Group[] = grouping.map((g) => ({
+      claims: g.claims,
+      members: g.members,
+      checked: keys.length ? g.checkable : [],
+      rows: new Map(),
+    }));
     // Decided once per filter: many subscribers share one.
     const decided = new Map<string, boolean>();
     const mayMatch = (b: PgBinding) => {
@@ -502,12 +541,8 @@ export class ChangeFeed {
       }
       return may;
     };
-    if (keys.length) {
-      for (const g of groups) {
-        for (const m of g.members) {
-          for (const b of m.bindings) if (b.event !== 'DELETE' && mayMatch(b)) g.checked.push(b);
-        }
-      }
+    if (keys.length && prefilter) {
+      for (const g of groups) g.checked = g.checked.filter(mayMatch);
     }
 
     // Per role, once per batch: each group of a role asks the same.
@@ -673,8 +708,114 @@ export class ChangeFeed {
     rules: ReadRules,
     deliver: (g: G) => void,
   ): Promise<{ left: G[]; stale: G[] }> {
+    const reachKey = tableKey(info.schema, info.name);
+    let plan = this.plans.get(reachKey);
+    if (!plan || !this.planHolds(plan, info, rules, groups)) {
+      plan = this.planCheck(info, groups, columnsFor, rules);
+      this.plans.set(reachKey, plan);
+    }
+    const { rowCount, columns, groupsOf, filterAt, roleList, sql, valuesJson } = plan;
+    const left = groups.filter((_, i) => plan.known[i] < 0);
+    if (!rowCount) return { left, stale: [] };
+
+    // Slices pay for themselves only where many frames go out: each adds a statement of database work.
+    // How many the last check of this table reached stands for how many this one will.
+    const minRows = this.minSliceRows;
+    const sliceCount = Math.max(
+      1,
+      Math.min(
+        this.options.checkSlices ?? CHECK_SLICES,
+        Math.ceil(rowCount / minRows),
+        Math.ceil((this.reach.get(reachKey) ?? rowCount) / minRows),
+      ),
+    );
+    let reached = 0;
+    const sliceRows = Math.ceil(rowCount / sliceCount);
+    const stale: G[] = [];
+    const checkSlice = async (from: number) => {
+      const to = Math.min(rowCount, from + sliceRows);
+      const sliceGroups = groupsOf.slice(from, to).flat();
+      let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
+      try {
+        rows = (
+          await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
+            keys,
+            ...columns.map((c) => c.slice(from, to)),
+            // The values parameter exists only when some filter is decided by a value.
+            ...(valuesJson === null ? [] : [valuesJson]),
+          ])
+        ).rows;
+      } catch (err) {
+        this.log.warn(
+          `realtime: the set-based check of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
+        );
+        for (const i of sliceGroups) left.push(groups[i]);
+        return;
+      }
+      if (rows.some((r) => r.stamp !== rules.stamp)) {
+        for (const i of sliceGroups) stale.push(groups[i]);
+        return;
+      }
+      for (const row of rows) {
+        const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
+        roleList.forEach((role, r) => {
+          const record = row[`r${r}`] as string;
+          for (const job of row[`v${r}`] as number[]) {
+            for (const i of groupsOf[from + job] ?? []) {
+              const g = groups[i];
+              if (g.claims.role !== role) continue;
+              g.rows.set(k, { record, matches: filterAt[i].map((f) => row.m[f]) });
+            }
+          }
+        });
+      }
+      for (const i of sliceGroups) {
+        const g = groups[i];
+        // Reached: sent a change, not only let read it (its filters may pass it by).
+        for (const r of g.rows.values()) {
+          if (r.matches.includes(true)) {
+            reached++;
+            break;
+          }
+        }
+        deliver(g);
+      }
+    };
+    const slices: Promise<void>[] = [];
+    for (let from = 0; from < rowCount; from += sliceRows) slices.push(checkSlice(from));
+    await Promise.all(slices);
+    this.reach.set(reachKey, reached);
+    return { left, stale };
+  }
+
+  /** What the service knows of a token's session, a bit per condition the rules let it decide. */
+  private knownBits(rules: ReadRules, claims: Claims): number {
+    const knows = this.options.knows;
+    let known = 0;
+    if (knows)
+      for (let j = 0; j < rules.known.length; j++) if (knows(rules.known[j], claims)) known |= 1 << j;
+    return known;
+  }
+
+  private planHolds(plan: CheckPlan, info: TableInfo, rules: ReadRules, groups: readonly CheckGroup[]) {
+    if (plan.info !== info || plan.rules !== rules || plan.claims.length !== groups.length) return false;
+    for (let i = 0; i < groups.length; i++) {
+      const g = groups[i];
+      if (g.claims !== plan.claims[i] || g.checked !== plan.checked[i]) return false;
+      if (plan.known[i] >= 0 && this.knownBits(rules, g.claims) !== plan.known[i]) return false;
+    }
+    return true;
+  }
+
+  /** The claims rows, filters and statement of a set-based check of these groups. */
+  private planCheck(
+    info: TableInfo,
+    groups: readonly CheckGroup[],
+    columnsFor: (role: DbRole) => Column[],
+    rules: ReadRules,
+  ): CheckPlan {
     const readableColumns = new Map<DbRole, Set<string>>();
-    const readable = (g: G) => {
+    const readable = (g: CheckGroup) => {
       let columns = readableColumns.get(g.claims.role);
       if (!columns) {
         columns = new Set(columnsFor(g.claims.role).map((c) => c.name));
@@ -682,17 +823,32 @@ export class ChangeFeed {
       }
       return g.checked.every((b) => b.conditions.every((c) => columns.has(c.column)));
     };
-    const together = groups.filter(
-      (g) => rules.byRole.get(g.claims.role) && readable(g) && claimsRow(g.claims, rules),
-    );
-    if (!together.length) return { left: groups, stale: [] };
-    const roleList = [...new Set(together.map((g) => g.claims.role))];
+    const known = new Int32Array(groups.length).fill(-1);
+    const plan: CheckPlan = {
+      info,
+      rules,
+      claims: groups.map((g) => g.claims),
+      checked: groups.map((g) => g.checked),
+      known,
+      rowCount: 0,
+      columns: [],
+      groupsOf: [],
+      filterAt: [],
+      roleList: [],
+      sql: '',
+      valuesJson: null,
+    };
+    const together: number[] = [];
+    groups.forEach((g, i) => {
+      if (rules.byRole.get(g.claims.role) && readable(g) && claimsRow(g.claims, rules)) together.push(i);
+    });
+    if (!together.length) return plan;
+    const roleList = [...new Set(together.map((i) => groups[i].claims.role))];
 
     // The claims rows: one per distinct role, subject, what the rules read of the token and what the
     // service knows of the session.
     // (By the token's part of the row, then by what is known: the part is the same string each time.)
     const distinct = new Map<string, number[]>();
-    const rowOf: number[] = [];
     const columns: { sql: string; type: string; values: unknown[] }[] = [
       { sql: CLAIMS_ROLE, type: 'text', values: [] },
       { sql: CLAIMS_UID, type: 'uuid', values: [] },
@@ -700,28 +856,29 @@ export class ChangeFeed {
       ...(rules.jwtWhole ? [{ sql: CLAIMS_JWT, type: 'jsonb', values: [] as unknown[] }] : []),
       ...rules.known.map((k) => ({ sql: knownColumn(k), type: 'boolean', values: [] as unknown[] })),
     ];
-    const knows = this.options.knows;
-    for (const g of together) {
+    for (const i of together) {
+      const g = groups[i];
       const made = claimsRow(g.claims, rules)!;
-      let known = 0;
-      for (let j = 0; j < rules.known.length; j++) if (knows?.(rules.known[j], g.claims)) known |= 1 << j;
+      const bits = this.knownBits(rules, g.claims);
+      known[i] = bits;
       let rows = distinct.get(made.key);
       if (!rows) {
         rows = [];
         distinct.set(made.key, rows);
       }
-      let at = rows[known];
+      let at = rows[bits];
       if (at === undefined) {
         at = columns[0].values.length;
-        rows[known] = at;
-        made.values.forEach((v, i) => {
-          columns[i].values.push(v);
+        rows[bits] = at;
+        made.values.forEach((v, c) => {
+          columns[c].values.push(v);
         });
         for (let j = 0; j < rules.known.length; j++) {
-          columns[made.values.length + j].values.push(known & (1 << j) ? true : null);
+          columns[made.values.length + j].values.push(bits & (1 << j) ? true : null);
         }
+        plan.groupsOf.push([]);
       }
-      rowOf.push(at);
+      plan.groupsOf[at].push(i);
     }
     // $1: the changed rows' keys; then one array per claims column; then the filters' values.
     const claimsSql = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, ${columns.map((c, i) => `x.c${i} as ${c.sql}`).join(', ')}
@@ -731,13 +888,17 @@ export class ChangeFeed {
     const values: unknown[] = [];
     const filters = new Map<string, number>();
     const filterExprs: string[] = [];
-    for (const g of together) {
-      for (const b of g.checked) {
+    for (const i of together) {
+      plan.filterAt[i] = groups[i].checked.map((b) => {
         const f = b.filter ?? '';
-        if (filters.has(f)) continue;
-        filters.set(f, filterExprs.length);
-        filterExprs.push(filterSql(b.conditions, info.byName, valuesParam, values));
-      }
+        let at = filters.get(f);
+        if (at === undefined) {
+          at = filterExprs.length;
+          filters.set(f, at);
+          filterExprs.push(filterSql(b.conditions, info.byName, valuesParam, values));
+        }
+        return at;
+      });
     }
     const records = roleList.map((role) => this.recordSql(info, columnsFor(role)));
     const visible = roleList.map(
@@ -763,83 +924,16 @@ export class ChangeFeed {
       .join('');
     // (Not materialized: a caller's conditions are decided only where the rest of a rule lets them
     // matter, and each rule names them once.)
-    const sql = `with ${CLAIMS} as not materialized (${claimsTable})
+    plan.sql = `with ${CLAIMS} as not materialized (${claimsTable})
       select ${rules.stampSql} as stamp, ${this.keySql(info)} as k,
         array[${filterExprs.join(', ')}]::boolean[] as m,
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
       from ${this.tableSql(info)} t${rowValues} where ${this.keyMatchSql(info, '$1::text[]')}`;
-
-    // The groups of each claims row.
-    const groupsOf: G[][] = [];
-    together.forEach((g, i) => {
-      groupsOf[rowOf[i]] ??= [];
-      groupsOf[rowOf[i]].push(g);
-    });
-    const rowCount = columns[0].values.length;
-    // Slices pay for themselves only where many frames go out: each adds a statement of database work.
-    // How many the last check of this table reached stands for how many this one will.
-    const reachKey = tableKey(info.schema, info.name);
-    const minRows = this.minSliceRows;
-    const sliceCount = Math.max(
-      1,
-      Math.min(
-        this.options.checkSlices ?? CHECK_SLICES,
-        Math.ceil(rowCount / minRows),
-        Math.ceil((this.reach.get(reachKey) ?? rowCount) / minRows),
-      ),
-    );
-    let reached = 0;
-    const sliceRows = Math.ceil(rowCount / sliceCount);
-    const checked = new Set(together);
-    const left = groups.filter((g) => !checked.has(g));
-    const stale: G[] = [];
-    const checkSlice = async (from: number) => {
-      const to = Math.min(rowCount, from + sliceRows);
-      const sliceGroups = groupsOf.slice(from, to).flat();
-      let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
-      try {
-        rows = (
-          await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-            keys,
-            ...columns.map((c) => c.values.slice(from, to)),
-            // The values parameter exists only when some filter is decided by a value.
-            ...(values.length ? [JSON.stringify(values)] : []),
-          ])
-        ).rows;
-      } catch (err) {
-        this.log.warn(
-          `realtime: the set-based check of ${info.schema}.${info.name} failed: ${(err as Error).message}`,
-        );
-        left.push(...sliceGroups);
-        return;
-      }
-      if (rows.some((r) => r.stamp !== rules.stamp)) {
-        stale.push(...sliceGroups);
-        return;
-      }
-      for (const row of rows) {
-        const k = info.pk.length === 1 ? row.k : JSON.stringify(JSON.parse(row.k));
-        roleList.forEach((role, i) => {
-          const record = row[`r${i}`] as string;
-          for (const job of row[`v${i}`] as number[]) {
-            for (const g of groupsOf[from + job] ?? []) {
-              if (g.claims.role !== role) continue;
-              g.rows.set(k, { record, matches: g.checked.map((b) => row.m[filters.get(b.filter ?? '')!]) });
-            }
-          }
-        });
-      }
-      for (const g of sliceGroups) {
-        // Reached: sent a change, not only let read it (its filters may pass it by).
-        if ([...g.rows.values()].some((r) => r.matches.includes(true))) reached++;
-        deliver(g);
-      }
-    };
-    const slices: Promise<void>[] = [];
-    for (let from = 0; from < rowCount; from += sliceRows) slices.push(checkSlice(from));
-    await Promise.all(slices);
-    this.reach.set(reachKey, reached);
-    return { left, stale };
+    plan.roleList = roleList;
+    plan.columns = columns.map((c) => c.values);
+    plan.rowCount = columns[0].values.length;
+    plan.valuesJson = values.length ? JSON.stringify(values) : null;
+    return plan;
   }
 
   private recordSql(info: TableInfo, columns: Column[]) {

@@ -798,4 +798,49 @@ describe("the set-based read check on the app's own tables", () => {
     expect(saw('carol', 'messages', (r) => r.sender_id === b)).toBe(true);
     expect(saw('carol', 'messages', (r) => r.sender_id === a)).toBe(false);
   });
+
+  it('follows what the service knows of each session from one change to the next', async () => {
+    // Neither session is in the database: each subscriber is sent a post only while the service
+    // vouches for its session, and what it vouches for changes between two posts.
+    const [author, a, b] = await addUsers(server, 3);
+    const claims = [a, b].map((u) => authenticated(u, { session_id: randomUUID() }));
+    const vouched = new Set<Claims>([claims[0]]);
+    const feed = new ChangeFeed(server.db, noting, {
+      checkTogetherFrom: 1,
+      knows: (condition, c) => condition === 'live session' && vouched.has(c),
+    });
+    await feed.start();
+    try {
+      await feed.tableInfo('public', 'posts', true);
+      const got = claims.map(() => [] as string[]);
+      for (const [i, c] of claims.entries()) {
+        feed.add({
+          claims: c,
+          bindings: [
+            { id: 1, event: 'INSERT', schema: 'public', table: 'posts', filter: null, conditions: [] },
+          ],
+          sendChange: (_ids, data) => got[i].push(JSON.parse(data.toString()).record.content),
+        });
+      }
+      const post = async (content: string) => {
+        await server.db.query('insert into public.posts (user_id, content) values ($1, $2)', [
+          author,
+          content,
+        ]);
+        await new Promise((r) => setTimeout(r, 20));
+        await feed.settled();
+      };
+      await post('first');
+      await post('second');
+      vouched.clear();
+      vouched.add(claims[1]);
+      await post('third');
+      vouched.clear();
+      await post('fourth');
+      expect(warnings.splice(0)).toEqual([]);
+      expect(got).toEqual([['first', 'second'], ['third']]);
+    } finally {
+      await feed.stop();
+    }
+  });
 });
