@@ -135,10 +135,9 @@ interface CheckPlan {
   checked: readonly (readonly PgBinding[])[];
   /** By group: what the service knew of its session (knownBits), or -1 where it is not checked here. */
   known: Int32Array;
-  rowCount: number;
   /** One array of values per claims column, a value per claims row. */
   columns: unknown[][];
-  /** The groups (indices) of each claims row. */
+  /** The groups (indices) of each claims row: an entry per row. */
   groupsOf: number[][];
   /** By group: where each of its checked bindings finds its filter's answer in a row's results. */
   filterAt: number[][];
@@ -511,12 +510,11 @@ export class ChangeFeed {
 
     const grouping = this.grouping(info, types, subs);
     if (!grouping.length) return;
-    const relevant = grouping.flatMap((g) => g.members);
 
     // Where the last set-based check of the table reached many, most filters will match: the check
     // decides them itself rather than wait for a prefilter's round trip that would spare it little.
     const wide = (this.reach.get(tableKey(info.schema, info.name)) ?? 0) >= this.minSliceRows;
-    const prefiltering = keys.length && !wide ? this.prefilter(info, keys, relevant) : null;
+    const prefiltering = keys.length && !wide ? this.prefilter(info, keys, grouping) : null;
 
     interface Group extends CheckGroup {
       members: readonly Member[];
@@ -530,18 +528,18 @@ export class ChangeFeed {
       checked: keys.length ? g.checkable : [],
       rows: new Map(),
     }));
-    // Decided once per filter: many subscribers share one.
-    const decided = new Map<string, boolean>();
-    const mayMatch = (b: PgBinding) => {
-      if (!b.conditions.length || !prefilter || b.event === 'DELETE') return true;
-      let may = decided.get(b.filter!);
-      if (may === undefined) {
-        may = keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
-        decided.set(b.filter!, may);
-      }
-      return may;
-    };
-    if (keys.length && prefilter) {
+    if (prefilter) {
+      // Decided once per filter: many subscribers share one.
+      const decided = new Map<string, boolean>();
+      const mayMatch = (b: PgBinding) => {
+        if (!b.conditions.length) return true;
+        let may = decided.get(b.filter!);
+        if (may === undefined) {
+          may = keys.some((k) => prefilter.get(k)?.get(b.filter!) ?? true);
+          decided.set(b.filter!, may);
+        }
+        return may;
+      };
       for (const g of groups) g.checked = g.checked.filter(mayMatch);
     }
 
@@ -714,7 +712,8 @@ export class ChangeFeed {
       plan = this.planCheck(info, groups, columnsFor, rules);
       this.plans.set(reachKey, plan);
     }
-    const { rowCount, columns, groupsOf, filterAt, roleList, sql, valuesJson } = plan;
+    const { columns, groupsOf, filterAt, roleList, sql, valuesJson } = plan;
+    const rowCount = groupsOf.length;
     const left = groups.filter((_, i) => plan.known[i] < 0);
     if (!rowCount) return { left, stale: [] };
 
@@ -830,7 +829,6 @@ export class ChangeFeed {
       claims: groups.map((g) => g.claims),
       checked: groups.map((g) => g.checked),
       known,
-      rowCount: 0,
       columns: [],
       groupsOf: [],
       filterAt: [],
@@ -931,7 +929,6 @@ export class ChangeFeed {
       from ${this.tableSql(info)} t${rowValues} where ${this.keyMatchSql(info, '$1::text[]')}`;
     plan.roleList = roleList;
     plan.columns = columns.map((c) => c.values);
-    plan.rowCount = columns[0].values.length;
     plan.valuesJson = values.length ? JSON.stringify(values) : null;
     return plan;
   }
@@ -949,12 +946,12 @@ export class ChangeFeed {
   private async prefilter(
     info: TableInfo,
     keys: string[],
-    relevant: { sub: ChangeSubscriber; bindings: PgBinding[] }[],
+    grouping: readonly Grouped[],
   ): Promise<Map<string, Map<string, boolean>> | null> {
     const byText = new Map<string, Condition[]>();
     const bySql = new Map<string, Condition[]>();
     let filtered = 0;
-    for (const r of relevant) {
+    for (const r of grouping.flatMap((g) => g.members)) {
       const withFilter = r.bindings.filter((b) => b.conditions.length && b.event !== 'DELETE');
       if (withFilter.length) filtered++;
       for (const b of withFilter)
