@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { ChangeFeedOptions } from '../server/realtime/changes.ts';
 import { createRealtimeService, realtimeService } from '../server/realtime/service.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
@@ -16,6 +17,8 @@ import { percentile } from './percentile.ts';
 // (the old path); and broadcast messages per second between two clients. The subscribers run in worker
 // threads, apart from the server's. Every subscriber listens as the app does: the live like count of a
 // public and of a private author's post, their messages, friendships, and their own notifications.
+// The floor: a bare WebSocket server writing a like's frame, made beforehand, to the same subscribers,
+// timed the same way; and under it, the writes alone, to bare loopback sockets.
 
 const SUBSCRIBERS = 1000;
 const BROADCASTS = 20_000;
@@ -54,8 +57,10 @@ const SUBSCRIBERS_PER_THREAD = 125;
 type Person = { id: string; token: string };
 type Binding = { table: string; event: '*'; filter?: string };
 
+type Target = { url: string; anonKey: string };
+
 /** One thread of subscribers: `next()` resolves with each message the thread posts, in order. */
-function subscriberThread(server: RunningServer, people: Person[], bindings: Binding[]) {
+function subscriberThread(server: Target, people: Person[], bindings: Binding[]) {
   const worker = new Worker(new URL('./realtime_clients.worker.mjs', import.meta.url), {
     workerData: { url: server.url, anonKey: server.anonKey, people, bindings },
   });
@@ -90,8 +95,56 @@ interface Case {
   reaches(p: Person, r: number): boolean;
 }
 
-const ROUNDS = 5;
-const WARM_UP = 3;
+const ROUNDS = 10;
+const WARM_UP = 5;
+
+type Figures = { name: string; p50: number; p95: number; max: number };
+
+/** Threads of subscribers for everyone in `people`, each person's channel with every binding. */
+async function subscriberThreads(server: Target, people: Person[], bindings: Binding[]) {
+  const threads: ReturnType<typeof subscriberThread>[] = [];
+  for (let i = 0; i < people.length; i += SUBSCRIBERS_PER_THREAD) {
+    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), bindings));
+  }
+  const all = <T>(fn: (t: (typeof threads)[number]) => Promise<T>) => Promise.all(threads.map(fn));
+  await all((t) => t.next());
+  return {
+    /** From the start of each round's act to every callback it brings. */
+    async measure(c: Case): Promise<Figures> {
+      const latencies: number[] = [];
+      // The first rounds warm up (the first check of a table reads its catalog; the code is not yet
+      // compiled) and are not counted.
+      for (let r = -WARM_UP; r < ROUNDS; r++) {
+        await all((t) => {
+          t.worker.postMessage({ expect: t.people.filter((p) => c.reaches(p, r)).length });
+          return t.next();
+        });
+        const done = all((t) => t.next());
+        const t0 = performance.timeOrigin + performance.now();
+        await c.act(r);
+        const replies = await done;
+        if (r >= 0) for (const { arrivals = [] } of replies) for (const a of arrivals) latencies.push(a - t0);
+      }
+      latencies.sort((a, b) => a - b);
+      return {
+        name: c.name,
+        p50: percentile(latencies, 50),
+        p95: percentile(latencies, 95),
+        max: latencies[latencies.length - 1],
+      };
+    },
+    async stop() {
+      try {
+        await all((t) => {
+          t.worker.postMessage({ stop: true });
+          return t.next();
+        });
+      } finally {
+        await all((t) => t.worker.terminate());
+      }
+    },
+  };
+}
 
 async function fanOut(server: RunningServer) {
   const people = await users(server, SUBSCRIBERS);
@@ -166,45 +219,23 @@ async function fanOut(server: RunningServer) {
     { table: 'friendships', event: '*' },
     { table: 'notifications', event: '*', filter: 'user_id=eq.{me}' },
   ];
-  const threads: ReturnType<typeof subscriberThread>[] = [];
-  for (let i = 0; i < people.length; i += SUBSCRIBERS_PER_THREAD) {
-    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), bindings));
-  }
-  const all = <T>(fn: (t: (typeof threads)[number]) => Promise<T>) => Promise.all(threads.map(fn));
-  const out: { name: string; p50: number; p95: number; max: number }[] = [];
+  const threads = await subscriberThreads(server, people, bindings);
+  const out: Figures[] = [];
   try {
-    await all((t) => t.next());
-    for (const c of cases) {
-      const latencies: number[] = [];
-      // The first rounds warm up (the first check of a table reads its catalog; the code is not yet
-      // compiled) and are not counted.
-      for (let r = -WARM_UP; r < ROUNDS; r++) {
-        await all((t) => {
-          t.worker.postMessage({ expect: t.people.filter((p) => c.reaches(p, r)).length });
-          return t.next();
-        });
-        const done = all((t) => t.next());
-        const t0 = performance.timeOrigin + performance.now();
-        await c.act(r);
-        const replies = await done;
-        if (r >= 0) for (const { arrivals = [] } of replies) for (const a of arrivals) latencies.push(a - t0);
-      }
-      latencies.sort((a, b) => a - b);
-      out.push({
-        name: c.name,
-        p50: percentile(latencies, 50),
-        p95: percentile(latencies, 95),
-        max: latencies[latencies.length - 1],
-      });
-    }
-    await all((t) => {
-      t.worker.postMessage({ stop: true });
-      return t.next();
-    });
+    for (const c of cases) out.push(await threads.measure(c));
   } finally {
-    await all((t) => t.worker.terminate());
+    await threads.stop();
   }
-  return out;
+  // What a like sends, for the floor to write.
+  const { rows } = await server.db.query<{ data: string }>(
+    `select json_build_object('schema', 'public', 'table', 'post_likes', 'commit_timestamp', now(),
+        'type', 'INSERT', 'errors', null,
+        'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = 'public.post_likes'::regclass and a.attnum > 0 and not a.attisdropped),
+        'record', (select row_to_json(l) from public.post_likes l limit 1))::text as data`,
+  );
+  return { out, bindings, likeData: rows[0].data };
 }
 
 async function broadcastRate(server: RunningServer) {
@@ -238,6 +269,71 @@ async function broadcastRate(server: RunningServer) {
   const seconds = (performance.now() - t0) / 1000;
   await Promise.all([a.removeAllChannels(), b.removeAllChannels()]);
   return { perSecond: BROADCASTS / seconds, ackP50: percentile(acks, 50), ackP95: percentile(acks, 95) };
+}
+
+/**
+ * A bare WebSocket server, as small as realtime-js lets it be: it answers joins and heartbeats, and each
+ * round writes the like's frame, made beforehand, to every subscriber's socket. No database, no checks.
+ */
+async function webSocketFloor(
+  bindings: Binding[],
+  likeData: string,
+): Promise<Figures & { writes: number; bytes: number }> {
+  const http = createHttpServer();
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
+  const frames: { ws: WebSocket; frame: string }[] = [];
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const [joinRef, ref, topic, event, payload] = JSON.parse(String(raw));
+      if (event === 'phx_join') {
+        const changes = (payload.config?.postgres_changes ?? []).map((c: object, i: number) => ({
+          ...c,
+          id: i + 1,
+        }));
+        ws.send(
+          JSON.stringify([
+            joinRef,
+            ref,
+            topic,
+            'phx_reply',
+            { status: 'ok', response: { postgres_changes: changes } },
+          ]),
+        );
+        // The first binding: the like count's.
+        frames.push({
+          ws,
+          frame: `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",{"ids":[1],"data":${likeData}}]`,
+        });
+      } else if (ref !== null) {
+        ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response: {} }]));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
+  const people = Array.from({ length: SUBSCRIBERS }, () => ({ id: randomUUID(), token: 'floor' }));
+  const threads = await subscriberThreads({ url, anonKey: 'floor' }, people, bindings);
+  const writes: number[] = [];
+  try {
+    const figures = await threads.measure({
+      name: 'a bare WebSocket server',
+      act: async () => {
+        const t = performance.now();
+        for (const { ws, frame } of frames) ws.send(frame);
+        writes.push(performance.now() - t);
+      },
+      reaches: () => true,
+    });
+    return {
+      ...figures,
+      writes: writes.slice(WARM_UP).sort((a, b) => a - b)[ROUNDS >> 1],
+      bytes: Buffer.byteLength(frames[0].frame),
+    };
+  } finally {
+    await threads.stop();
+    wss.close();
+    http.close();
+  }
 }
 
 // What the machine itself charges: one write to each of n loopback sockets whose readers sit in other
@@ -314,10 +410,11 @@ async function withServer<T>(mode: CheckMode, fn: (server: RunningServer) => Pro
 
 export default async function run(): Promise<void> {
   const where = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const together = await withServer('together', fanOut);
-  const lookedUp = await withServer('sessions looked up', fanOut);
-  const alone = await withServer('alone', fanOut);
-  const floor = await socketWriteFloor(SUBSCRIBERS, 400);
+  const { out: together, bindings, likeData } = await withServer('together', fanOut);
+  const lookedUp = (await withServer('sessions looked up', fanOut)).out;
+  const alone = (await withServer('alone', fanOut)).out;
+  const floor = await webSocketFloor(bindings, likeData);
+  const writes = await socketWriteFloor(SUBSCRIBERS, floor.bytes);
   console.log(
     `${where}, ${SUBSCRIBERS} subscribers, commit -> callback: set-based read check / the same looking each session up / per-subscriber check (the old path)`,
   );
@@ -325,11 +422,14 @@ export default async function run(): Promise<void> {
     const all = [a, lookedUp[i], alone[i]];
     const figure = (key: 'p95' | 'p50' | 'max') => all.map((x) => ms(x[key])).join(' / ');
     console.log(
-      `${a.name}: p95 ${figure('p95')} (${(a.p95 / floor).toFixed(2)}x the floor); p50 ${figure('p50')}; max ${figure('max')}`,
+      `${a.name}: p95 ${figure('p95')} (${(a.p95 / floor.p95).toFixed(2)}x the floor); p50 ${figure('p50')}; max ${figure('max')}`,
     );
   });
   console.log(
-    `floor of this machine, in the same run: one 400-byte write to each of ${SUBSCRIBERS} loopback sockets: ${ms(floor)} (median; no WebSocket, no database)`,
+    `the floor, in the same run: a bare WebSocket server writing a like's frame (${floor.bytes} bytes, made beforehand) to the same ${SUBSCRIBERS} subscribers: p95 ${ms(floor.p95)}; p50 ${ms(floor.p50)}; max ${ms(floor.max)} (its writes take ${ms(floor.writes)}, median)`,
+  );
+  console.log(
+    `under it: one ${floor.bytes}-byte write to each of ${SUBSCRIBERS} bare loopback sockets, read by threads that do nothing with it: ${ms(writes)} (median; no WebSocket, no database)`,
   );
   await withServer('together', async (server) => {
     const b = await broadcastRate(server);
