@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import type pg from 'pg';
 import { openPGlite } from './pglite_open.mjs';
+import { PreparedStatements } from './pglite_prepared.mjs';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -34,6 +35,11 @@ export interface Database extends Queryable {
    * their results come back together. For work that needs nothing decided between statements.
    */
   batch(statements: Statement[]): Promise<QueryResult[]>;
+  /**
+   * `query` for a statement run again and again with other values (the realtime checks): where the
+   * database lets it, it stays prepared, parsed once and planned as the database sees fit.
+   */
+  queryPrepared<T = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<T>>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -54,14 +60,21 @@ export interface ThreadDatabase extends EmbeddedDatabase {
 
 class PGliteDatabase implements EmbeddedDatabase {
   readonly kind = 'pglite' as const;
+  private readonly prepared: PreparedStatements;
   constructor(
     private readonly pglite: PGlite,
     private readonly release: () => void,
-  ) {}
+  ) {
+    this.prepared = new PreparedStatements(pglite);
+  }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     const r = await this.pglite.query<T>(sql, params);
     return { rows: r.rows, affected: r.affectedRows ?? 0 };
+  }
+
+  queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    return this.prepared.query<T>(sql, params);
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -260,6 +273,10 @@ class PGliteThreadDatabase implements ThreadDatabase {
 
   query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     return this.outside.query<T>(sql, params);
+  }
+
+  queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    return this.request<QueryResult<T>>({ op: 'prepared', ...crossing(sql, params) }, params);
   }
 
   exec(sql: string): Promise<void> {
@@ -492,6 +509,12 @@ class PostgresDatabase implements Database {
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     const r = await this.pool.query(sql, params);
     return { rows: r.rows as T[], affected: r.rowCount ?? 0 };
+  }
+
+  // A named statement would stay on every pooled connection that ran it, with no bound on how many
+  // texts gather there; the server parses and plans these in a fraction of what the embedded one takes.
+  queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    return this.query<T>(sql, params);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {

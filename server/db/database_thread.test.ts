@@ -46,10 +46,38 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     ['a Buffer parameter', 'select $1::bytea as v', [Buffer.from('hi')]],
     ['a URL parameter as text', 'select $1::text as v', [new URL('https://example.com/a?b=1')]],
     ['a URL parameter as json', 'select $1::jsonb as v', [new URL('https://example.com/')]],
-  ])('gives back %s as the same value', async (_, sql, params) => {
-    const [a, b] = await Promise.all([here.query(sql, params), thread.query(sql, params)]);
-    expect(b).toEqual(a);
-    expect(kindOf(b.rows[0].v)).toBe(kindOf(a.rows[0].v));
+  ])('gives back %s as the same value, prepared or not', async (_, sql, params) => {
+    const [a, ...others] = await Promise.all([
+      here.query(sql, params),
+      thread.query(sql, params),
+      here.queryPrepared(sql, params),
+      thread.queryPrepared(sql, params),
+    ]);
+    for (const b of others) {
+      expect(b).toEqual(a);
+      expect(kindOf(b.rows[0].v)).toBe(kindOf(a.rows[0].v));
+    }
+  });
+
+  it('runs a prepared statement again after it failed, and after more statements than it keeps', async () => {
+    for (const db of [here, thread]) {
+      const sql = 'select $1::int + 1 as v';
+      expect((await db.queryPrepared(sql, [1])).rows).toEqual([{ v: 2 }]);
+      await expect(db.queryPrepared(sql, ['x'])).rejects.toMatchObject({ code: '22P02' });
+      await expect(db.queryPrepared('select from nowhere_at_all', [])).rejects.toMatchObject({
+        code: '42P01',
+      });
+      expect((await db.queryPrepared(sql, [2])).rows).toEqual([{ v: 3 }]);
+      // Forty texts: the first ones are closed on the way and prepared again.
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < 40; i++) {
+          expect((await db.queryPrepared(`select $1::int + ${i} as v`, [round])).rows).toEqual([
+            { v: round + i },
+          ]);
+        }
+      }
+      expect((await db.query('select 1 as v')).rows).toEqual([{ v: 1 }]);
+    }
   });
 
   it('counts the rows a write touched', async () => {
@@ -92,11 +120,14 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     const held = thread.transaction(async (tx) => {
       await tx.query('insert into public.t_items values (10, $1)', ['inside']);
       // A statement from outside waits for the transaction and then sees its row.
-      const outside = thread
-        .query<{ n: number }>('select count(*)::int as n from public.t_items')
-        .then((r) => {
+      const outside = Promise.all([
+        thread.query<{ n: number }>('select count(*)::int as n from public.t_items').then((r) => {
           order.push(`outside saw ${r.rows[0].n}`);
-        });
+        }),
+        thread.queryPrepared<{ n: number }>('select count(*)::int as n from public.t_items', []).then((r) => {
+          order.push(`prepared outside saw ${r.rows[0].n}`);
+        }),
+      ]);
       await new Promise((r) => setTimeout(r, 50));
       order.push('transaction ends');
       await tx.exec(`update public.t_items set note = 'still inside' where id = 10`);
@@ -104,7 +135,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     });
     const { outside } = await held;
     await outside;
-    expect(order).toEqual(['transaction ends', 'outside saw 1']);
+    expect(order).toEqual(['transaction ends', 'outside saw 1', 'prepared outside saw 1']);
 
     const fault = new Error('changed my mind');
     await expect(

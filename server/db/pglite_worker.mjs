@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { messages } from '@electric-sql/pglite';
 import { openPGlite } from './pglite_open.mjs';
+import { PreparedStatements } from './pglite_prepared.mjs';
 
 // The embedded database in a thread of its own, so that SQL overlaps the server's own work. It answers
 // the requests of the server's thread (database.ts) one message each, in PGlite's own order: one
@@ -8,6 +9,8 @@ import { openPGlite } from './pglite_open.mjs';
 
 /** @type {import('@electric-sql/pglite').PGlite} */
 let pglite;
+/** Named statements of the session: a new session (moveTo) starts with none. */
+let prepared;
 
 /** Notifications wait here so that a burst goes in one message, always ahead of the next reply. */
 let notes = [];
@@ -141,6 +144,7 @@ async function moveTo(dir) {
   const file = await pglite.dumpDataDir('none');
   await pglite.close();
   pglite = await openPGlite(dir, file);
+  prepared = new PreparedStatements(pglite);
   return { bytes: await file.arrayBuffer(), name: file.name, type: file.type };
 }
 
@@ -153,6 +157,8 @@ function handle(m) {
           ? inTransaction(m.tx, (t) => query(t, m.sql, m.params, m.revive))
           : query(pglite, m.sql, m.params, m.revive),
       );
+    case 'prepared':
+      return answer(m.id, prepared.query(m.sql, revived(m.params, m.revive)));
     case 'exec':
       return answer(
         m.id,
@@ -197,6 +203,7 @@ try {
     dataDir ?? undefined,
     loaded ? new Blob([loaded.bytes], { type: loaded.type }) : undefined,
   );
+  prepared = new PreparedStatements(pglite);
   parentPort.on('message', handle);
   parentPort.postMessage({ ready: true });
 } catch (err) {

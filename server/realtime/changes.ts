@@ -737,12 +737,15 @@ export class ChangeFeed {
       let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
       try {
         rows = (
-          await this.db.query<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(sql, [
-            keys,
-            ...columns.map((c) => c.slice(from, to)),
-            // The values parameter exists only when some filter is decided by a value.
-            ...(valuesJson === null ? [] : [valuesJson]),
-          ])
+          await this.db.queryPrepared<Record<string, unknown> & { stamp: string; k: string; m: boolean[] }>(
+            sql,
+            [
+              keys,
+              ...columns.map((c) => c.slice(from, to)),
+              // The values parameter exists only when some filter is decided by a value.
+              ...(valuesJson === null ? [] : [valuesJson]),
+            ],
+          )
         ).rows;
       } catch (err) {
         this.log.warn(

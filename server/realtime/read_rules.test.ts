@@ -533,14 +533,15 @@ describe('the set-based read check', () => {
     let first = true;
     const db = new Proxy(server.db, {
       get(target, key) {
-        if (key !== 'query') {
+        // (The set-based check runs as a prepared statement.)
+        if (key !== 'queryPrepared') {
           const v = Reflect.get(target, key);
           return typeof v === 'function' ? v.bind(target) : v;
         }
-        return (sql: string, params?: unknown[]) => {
-          if (!sql.includes('not materialized')) return target.query(sql, params);
+        return (sql: string, params: unknown[]) => {
+          if (!sql.includes('not materialized')) return target.queryPrepared(sql, params);
           const run = gate.then(async () => {
-            const result = await target.query(sql, params);
+            const result = await target.queryPrepared(sql, params);
             if (first) {
               first = false;
               await target.query(`update public.rr_versions set shown = true, body = 'public'`);

@@ -1,0 +1,89 @@
+import { parse, protocol } from '@electric-sql/pglite';
+
+// Plain JavaScript, as pglite_open.mjs: the database thread loads it without a TypeScript loader.
+
+const { serialize } = protocol;
+
+/** Statements kept prepared at most; the one unused the longest is closed for a new one. */
+const KEPT = 32;
+
+const joined = (parts) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/**
+ * Named statements of one PGlite session: a statement run again and again with other values is parsed
+ * once, and its plan may be kept by the database, where `query` parses and plans each time and takes
+ * five rounds of the protocol for it; here one round runs it.
+ */
+export class PreparedStatements {
+  #seq = 0;
+  /** By SQL text, in order of last use: the statement's name and its parameters' types. */
+  #kept = new Map();
+
+  /** @param {import('@electric-sql/pglite').PGlite} pglite */
+  constructor(pglite) {
+    this.pglite = pglite;
+  }
+
+  /** Runs `sql` with `params` as `query` would, outside any transaction, answering its rows. */
+  query(sql, params) {
+    const db = this.pglite;
+    // The locks `query` takes: a transaction under way holds the session until it ends.
+    return db._runExclusiveTransaction(() =>
+      db._runExclusiveQuery(async () => {
+        const st = await this.#statement(sql);
+        const values = params.map((v, i) => {
+          if (v === null || v === undefined) return null;
+          const serializer = db.serializers[st.types[i]];
+          return serializer ? serializer(v) : v.toString();
+        });
+        const { messages } = await db.execProtocol(
+          joined([
+            serialize.bind({ statement: st.name, values }),
+            serialize.describe({ type: 'P' }),
+            serialize.execute({}),
+            serialize.sync(),
+          ]),
+        );
+        const [r] = parse.parseResults(messages, db.parsers);
+        await db.syncToFs();
+        return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
+      }),
+    );
+  }
+
+  async #statement(sql) {
+    const kept = this.#kept.get(sql);
+    if (kept) {
+      this.#kept.delete(sql);
+      this.#kept.set(sql, kept);
+      return kept;
+    }
+    const name = `corvia_prepared_${++this.#seq}`;
+    const { messages } = await this.pglite.execProtocol(
+      joined([
+        serialize.parse({ name, text: sql, types: [] }),
+        serialize.describe({ type: 'S', name }),
+        serialize.sync(),
+      ]),
+    );
+    const described = messages.find((m) => m.name === 'parameterDescription');
+    const st = { name, types: described?.dataTypeIDs ?? [] };
+    this.#kept.set(sql, st);
+    if (this.#kept.size > KEPT) {
+      const [oldestSql, oldest] = this.#kept.entries().next().value;
+      this.#kept.delete(oldestSql);
+      await this.pglite.execProtocol(
+        joined([serialize.close({ type: 'S', name: oldest.name }), serialize.sync()]),
+      );
+    }
+    return st;
+  }
+}
