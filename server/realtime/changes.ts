@@ -136,7 +136,7 @@ interface CheckPlan {
   /** By group: what the service knew of its session (knownBits), or -1 where it is not checked here. */
   known: Int32Array;
   /** One array of values per claims column, a value per claims row. */
-  columns: unknown[][];
+  columns: (readonly unknown[])[];
   /** The groups (indices) of each claims row: an entry per row. */
   groupsOf: number[][];
   /** By group: where each of its checked bindings finds its filter's answer in a row's results. */
@@ -205,6 +205,30 @@ function claimsRow(claims: Claims, rules: ReadRules): { values: readonly unknown
     claimsRows.set(claims, made);
   }
   return made;
+}
+
+/**
+ * How the claims columns reach the check: the embedded database parses each array sent at some cost per
+ * value, so a column is sent only where it says something of its own. One equal to the subject's text
+ * reads the subject; one whose values are all null, all true, all false, or all one role (a name of
+ * ours) is written in. The subject (the second column) is always sent: the rows are counted by it.
+ */
+function claimsColumnsSql(columns: readonly { type: string; values: readonly unknown[] }[]) {
+  const sent: { type: string; values: readonly unknown[] }[] = [];
+  const send = (c: (typeof columns)[number]) => `x.c${sent.push(c) - 1}`;
+  const uid = columns[1];
+  let uidSql = '';
+  const exprs = columns.map((c, i) => {
+    if (i === 1) return (uidSql = send(c));
+    const v = c.values[0];
+    const allAre = (x: unknown) => c.values.every((y) => y === x);
+    if (allAre(null)) return `null::${c.type}`;
+    if (c.type === 'boolean' && typeof v === 'boolean' && allAre(v)) return String(v);
+    if (c.type === 'text' && DB_ROLES.includes(v as DbRole) && allAre(v)) return `'${v}'::text`;
+    if (c.type === 'text' && i > 1 && c.values.every((y, j) => y === uid.values[j])) return `${uidSql}::text`;
+    return send(c);
+  });
+  return { exprs, sent };
 }
 
 const eventMatches = (b: PgBinding, type: Change['type']) => b.event === '*' || b.event === type;
@@ -881,10 +905,11 @@ export class ChangeFeed {
       }
       plan.groupsOf[at].push(i);
     }
-    // $1: the changed rows' keys; then one array per claims column; then the filters' values.
-    const claimsSql = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, ${columns.map((c, i) => `x.c${i} as ${c.sql}`).join(', ')}
-        from unnest(${columns.map((c, i) => `$${i + 2}::${c.type}[]`).join(', ')}) with ordinality x (${columns.map((_, i) => `c${i}`).join(', ')})`;
-    const valuesParam = `$${columns.length + 2}::jsonb`;
+    // $1: the changed rows' keys; then one array per claims column sent; then the filters' values.
+    const { exprs, sent } = claimsColumnsSql(columns);
+    const claimsSql = `select (x.ordinality - 1)::int as ${CLAIMS_JOB}, ${columns.map((c, i) => `${exprs[i]} as ${c.sql}`).join(', ')}
+        from unnest(${sent.map((c, i) => `$${i + 2}::${c.type}[]`).join(', ')}) with ordinality x (${sent.map((_, i) => `c${i}`).join(', ')})`;
+    const valuesParam = `$${sent.length + 2}::jsonb`;
 
     const values: unknown[] = [];
     const filters = new Map<string, number>();
@@ -931,7 +956,7 @@ export class ChangeFeed {
         ${records.map((r, i) => `${r} as r${i}`).join(', ')}, ${visible.map((v, i) => `${v} as v${i}`).join(', ')}
       from ${this.tableSql(info)} t${rowValues} where ${this.keyMatchSql(info, '$1::text[]')}`;
     plan.roleList = roleList;
-    plan.columns = columns.map((c) => c.values);
+    plan.columns = sent.map((c) => c.values);
     plan.valuesJson = values.length ? JSON.stringify(values) : null;
     return plan;
   }

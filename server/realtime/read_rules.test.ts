@@ -347,6 +347,13 @@ const RULES: RuleCase[] = [
     compiled: false,
   },
   {
+    // The subject's text as the token has it, against the id it stands for.
+    name: "the token's subject as text",
+    policies: `for select to authenticated using (user_id::text = (select auth.jwt()) ->> 'sub')`,
+    compiled: true,
+    subscribers: ['alice', 'alice in capitals', 'bob'],
+  },
+  {
     name: 'a subject that is no id (the rule fails for that subscriber)',
     policies: `for select to authenticated using (user_id = (select auth.uid()))`,
     compiled: true,
@@ -387,7 +394,11 @@ describe('the set-based read check', () => {
     expect(compiled.byRole.get('authenticated') !== null).toBe(rule.compiled);
 
     const claimsOf = (name: string): Claims =>
-      name === 'bad subject' ? authenticated('not-an-id') : SUBSCRIBERS[name];
+      name === 'bad subject'
+        ? authenticated('not-an-id')
+        : name === 'alice in capitals'
+          ? authenticated(alice.toUpperCase())
+          : SUBSCRIBERS[name];
     const names = rule.subscribers ?? Object.keys(SUBSCRIBERS);
     const received = new Map<ChangeFeed, Map<string, unknown[]>>();
     for (const feed of [together, alone]) {
