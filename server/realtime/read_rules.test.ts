@@ -695,6 +695,63 @@ describe("the set-based read check on the app's own tables", () => {
     }
   });
 
+  it("looks each reader's friendship up by its key, not through a hash of every friendship", async () => {
+    // A hash of every accepted friendship, built for each check, grows with the whole table.
+    const [author, ...others] = await addUsers(server, 201, { is_private: 'i = 1' });
+    await server.db.query(
+      `insert into public.friendships (sender_id, receiver_id, status)
+       select a, b, 'accepted' from unnest($1::uuid[]) a, unnest($1::uuid[]) b where a < b`,
+      [others.slice(0, 100)],
+    );
+    await server.db.exec('analyze public.friendships');
+    const checks: { sql: string; params: unknown[] }[] = [];
+    const db = new Proxy(server.db, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        if (key !== 'queryPrepared') return typeof v === 'function' ? v.bind(target) : v;
+        return (sql: string, params: unknown[]) => {
+          if (sql.includes('not materialized')) checks.push({ sql, params });
+          return target.queryPrepared(sql, params);
+        };
+      },
+    });
+    const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1 });
+    await feed.start();
+    try {
+      await feed.tableInfo('public', 'post_likes', true);
+      for (const user of others.slice(100)) {
+        feed.add({
+          claims: authenticated(user),
+          bindings: [
+            { id: 1, event: 'INSERT', schema: 'public', table: 'post_likes', filter: null, conditions: [] },
+          ],
+          sendChange: () => {},
+        });
+      }
+      const { rows } = await server.db.query<{ id: string }>(
+        `insert into public.posts (user_id, content) values ($1, 'friends only') returning id`,
+        [author],
+      );
+      await server.db.query('insert into public.post_likes (post_id, user_id) values ($1, $2)', [
+        rows[0].id,
+        author,
+      ]);
+      await new Promise((r) => setTimeout(r, 20));
+      await feed.settled();
+      expect(warnings.splice(0)).toEqual([]);
+      expect(checks.length).toBeGreaterThan(0);
+      const { rows: plan } = await server.db.query<{ 'QUERY PLAN': string }>(
+        `explain (costs off) ${checks[0].sql}`,
+        checks[0].params,
+      );
+      const text = plan.map((r) => r['QUERY PLAN']).join('\n');
+      expect(text).toMatch(/friendships/);
+      expect(text).not.toMatch(/hashed SubPlan/);
+    } finally {
+      await feed.stop();
+    }
+  });
+
   it('sends what the per-subscriber check sends: public and private authors, friends, hosts, strangers', async () => {
     // Bob's account is private: his posts reach his friend Carol and Dave, who holds a delivery; Alice is
     // public; Erin knows nobody.

@@ -439,8 +439,10 @@ class Compiler {
     },
   ): Promise<string> {
     let out = '';
+    const unhashed = existsEnds(tokens, from, to);
     for (let i = from; i < to; i++) {
       const t = tokens[i];
+      if (unhashed.has(i)) out += ' OFFSET 0';
       if (at.ownRow && at.rowLevel?.[i] && this.hoisting && at.scope.rowSecurity && isKeyword(t, 'EXISTS')) {
         const lookup = await this.keyLookup(tokens, i, to, at.read);
         if (lookup) {
@@ -1050,6 +1052,30 @@ function next(tokens: Token[], at: number): number {
 }
 
 /** Per token, whether it lies within a query that has a FROM clause (whose columns are then in scope). */
+/**
+ * The closing parentheses of the EXISTS subqueries in [from, to) that have no OFFSET of their own. An
+ * OFFSET keeps the planner from turning one into a hash of every row it could match: the check reads it
+ * for a thousand callers at once, and a hash of, say, every accepted friendship grows with the table,
+ * where a lookup per caller by its index does not.
+ */
+function existsEnds(tokens: Token[], from: number, to: number): Set<number> {
+  const ends = new Set<number>();
+  for (let i = from; i < to; i++) {
+    if (!isKeyword(tokens[i], 'EXISTS') || !isPunct(tokens[i + 1], '(')) continue;
+    const close = closingParen(tokens, i + 1);
+    if (close < 0 || close >= to) continue;
+    let depth = 0;
+    let offset = false;
+    for (let j = i + 2; j < close; j++) {
+      if (isPunct(tokens[j], '(')) depth++;
+      else if (isPunct(tokens[j], ')')) depth--;
+      else if (depth === 0 && isKeyword(tokens[j], 'OFFSET')) offset = true;
+    }
+    if (!offset) ends.add(close);
+  }
+  return ends;
+}
+
 function fromScopes(tokens: Token[]): boolean[] {
   // Which parentheses (and the whole text, -1) hold a FROM clause of their own.
   const withFrom = new Set<number>();
