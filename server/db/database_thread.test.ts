@@ -80,6 +80,22 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     }
   });
 
+  it('prepares a statement again once its table has changed shape', async () => {
+    for (const [i, db] of [here, thread].entries()) {
+      await db.exec(`create table public.t_shape_${i} (a int); insert into public.t_shape_${i} values (1)`);
+      const sql = `select * from public.t_shape_${i}`;
+      expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1 }]);
+      await db.exec(`alter table public.t_shape_${i} add column b text default 'new'`);
+      // The database may refuse the kept plan once; the next run prepares it anew.
+      const first = await db.queryPrepared(sql, []).then(
+        (r) => r.rows,
+        (err: { code?: string }) => err.code,
+      );
+      expect([[{ a: 1, b: 'new' }], '0A000']).toContainEqual(first);
+      expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1, b: 'new' }]);
+    }
+  });
+
   it('counts the rows a write touched', async () => {
     for (const db of [here, thread]) {
       await db.query('insert into public.t_items values (1, $1), (2, $1)', ['a']);

@@ -44,14 +44,21 @@ export class PreparedStatements {
           const serializer = db.serializers[st.types[i]];
           return serializer ? serializer(v) : v.toString();
         });
-        const { messages } = await db.execProtocol(
-          joined([
-            serialize.bind({ statement: st.name, values }),
-            serialize.describe({ type: 'P' }),
-            serialize.execute({}),
-            serialize.sync(),
-          ]),
-        );
+        let messages;
+        try {
+          ({ messages } = await db.execProtocol(
+            joined([
+              serialize.bind({ statement: st.name, values }),
+              serialize.describe({ type: 'P' }),
+              serialize.execute({}),
+              serialize.sync(),
+            ]),
+          ));
+        } catch (err) {
+          // Prepared again next time: a statement whose tables changed their shape fails until then.
+          await this.#close(sql);
+          throw err;
+        }
         const [r] = parse.parseResults(messages, db.parsers);
         await db.syncToFs();
         return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
@@ -77,13 +84,14 @@ export class PreparedStatements {
     const described = messages.find((m) => m.name === 'parameterDescription');
     const st = { name, types: described?.dataTypeIDs ?? [] };
     this.#kept.set(sql, st);
-    if (this.#kept.size > KEPT) {
-      const [oldestSql, oldest] = this.#kept.entries().next().value;
-      this.#kept.delete(oldestSql);
-      await this.pglite.execProtocol(
-        joined([serialize.close({ type: 'S', name: oldest.name }), serialize.sync()]),
-      );
-    }
+    if (this.#kept.size > KEPT) await this.#close(this.#kept.keys().next().value);
     return st;
+  }
+
+  async #close(sql) {
+    const st = this.#kept.get(sql);
+    if (!st) return;
+    this.#kept.delete(sql);
+    await this.pglite.execProtocol(joined([serialize.close({ type: 'S', name: st.name }), serialize.sync()]));
   }
 }

@@ -219,7 +219,10 @@ function claimsColumnsSql(columns: readonly { type: string; values: readonly unk
   const uid = columns[1];
   let uidSql = '';
   const exprs = columns.map((c, i) => {
-    if (i === 1) return (uidSql = send(c));
+    if (i === 1) {
+      uidSql = send(c);
+      return uidSql;
+    }
     const v = c.values[0];
     const allAre = (x: unknown) => c.values.every((y) => y === x);
     if (allAre(null)) return `null::${c.type}`;
