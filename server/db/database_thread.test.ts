@@ -232,4 +232,16 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     // Closed, it refuses further work instead of waiting forever.
     await expect(copy.query('select 1')).rejects.toThrow(/closed/);
   });
+
+  it.each(['this', 'worker'] as const)(
+    'refuses a prepared statement once closed, as any other (%s)',
+    async (where) => {
+      const db = await open(where);
+      await db.queryPrepared('select $1::int as v', [1]);
+      await db.close();
+      for (const sql of ['select $1::int as v', 'select $1::int + 1 as v']) {
+        await expect(db.queryPrepared(sql, [1])).rejects.toThrow(/closed/);
+      }
+    },
+  );
 });

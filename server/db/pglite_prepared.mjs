@@ -38,6 +38,8 @@ export class PreparedStatements {
     // The locks `query` takes: a transaction under way holds the session until it ends.
     return db._runExclusiveTransaction(() =>
       db._runExclusiveQuery(async () => {
+        // Checked once the locks are held: a close may have run while this waited for them.
+        await db._checkReady();
         const st = await this.#statement(sql);
         const values = params.map((v, i) => {
           if (v === null || v === undefined) return null;
