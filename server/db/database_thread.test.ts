@@ -209,9 +209,15 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
         throw new Error('undo');
       })
       .catch(() => {});
+    await thread.queryPrepared(`select pg_notify('t_channel', $1)`, ['prepared']);
     await thread.query(`select pg_notify('t_channel', 'last')`);
     await expect.poll(() => got.at(-1)).toBe('last');
-    expect(got).toEqual([...Array.from({ length: 300 }, (_, i) => `n${i + 1}`), 'committed', 'last']);
+    expect(got).toEqual([
+      ...Array.from({ length: 300 }, (_, i) => `n${i + 1}`),
+      'committed',
+      'prepared',
+      'last',
+    ]);
     await stop();
     await thread.query(`select pg_notify('t_channel', 'after')`);
     await new Promise((r) => setTimeout(r, 50));
