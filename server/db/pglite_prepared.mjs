@@ -7,6 +7,9 @@ const { serialize } = protocol;
 /** Statements kept prepared at most; the one unused the longest is closed for a new one. */
 const KEPT = 32;
 
+/** For rounds that only prepare or close a statement: nothing in them is for the data directory. */
+const UNWRITTEN = { syncToFs: false };
+
 const joined = (parts) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -48,6 +51,7 @@ export class PreparedStatements {
         });
         let messages;
         try {
+          // (PGlite writes the data directory out after this round, as `query` does once it has run.)
           ({ messages } = await db.execProtocol(
             joined([
               serialize.bind({ statement: st.name, values }),
@@ -62,7 +66,6 @@ export class PreparedStatements {
           throw err;
         }
         const [r] = parse.parseResults(messages, db.parsers);
-        await db.syncToFs();
         return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
       }),
     );
@@ -82,6 +85,7 @@ export class PreparedStatements {
         serialize.describe({ type: 'S', name }),
         serialize.sync(),
       ]),
+      UNWRITTEN,
     );
     const described = messages.find((m) => m.name === 'parameterDescription');
     const st = { name, types: described?.dataTypeIDs ?? [] };
@@ -94,6 +98,9 @@ export class PreparedStatements {
     const st = this.#kept.get(sql);
     if (!st) return;
     this.#kept.delete(sql);
-    await this.pglite.execProtocol(joined([serialize.close({ type: 'S', name: st.name }), serialize.sync()]));
+    await this.pglite.execProtocol(
+      joined([serialize.close({ type: 'S', name: st.name }), serialize.sync()]),
+      UNWRITTEN,
+    );
   }
 }
