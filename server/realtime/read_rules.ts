@@ -1051,7 +1051,6 @@ function next(tokens: Token[], at: number): number {
   return i;
 }
 
-/** Per token, whether it lies within a query that has a FROM clause (whose columns are then in scope). */
 /**
  * The closing parentheses of the EXISTS subqueries in [from, to) that have no OFFSET of their own. An
  * OFFSET keeps the planner from turning one into a hash of every row it could match: the check reads it
@@ -1076,6 +1075,7 @@ function existsEnds(tokens: Token[], from: number, to: number): Set<number> {
   return ends;
 }
 
+/** Per token, whether it lies within a query that has a FROM clause (whose columns are then in scope). */
 function fromScopes(tokens: Token[]): boolean[] {
   // Which parentheses (and the whole text, -1) hold a FROM clause of their own.
   const withFrom = new Set<number>();
