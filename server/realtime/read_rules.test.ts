@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/database.ts';
 import { type Claims, DB_ROLES } from '../jwt.ts';
 import { addSessions, addUsers } from '../test_fixtures.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -172,6 +173,22 @@ const SUBSCRIBERS: Record<string, Claims> = {
   anon: { role: 'anon' },
   service: { role: 'service_role' },
 };
+
+/** The database with one of its methods standing in for its own; the rest are its own, bound to it. */
+function replacing(
+  db: Database,
+  key: 'query' | 'queryPrepared',
+  method: (target: Database) => (sql: string, params: unknown[]) => Promise<unknown>,
+): Database {
+  const replaced = method(db);
+  return new Proxy(db, {
+    get(target, k) {
+      if (k === key) return replaced;
+      const v = Reflect.get(target, k);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
 
 type RuleCase = { name: string; policies: string; compiled: boolean; subscribers?: string[] };
 const RULES: RuleCase[] = [
@@ -542,30 +559,22 @@ describe('the set-based read check', () => {
     // The real database, with the row made public and its text changed right after the first slice.
     let gate = Promise.resolve();
     let first = true;
-    const db = new Proxy(server.db, {
-      get(target, key) {
-        // (The set-based check runs as a prepared statement.)
-        if (key !== 'queryPrepared') {
-          const v = Reflect.get(target, key);
-          return typeof v === 'function' ? v.bind(target) : v;
+    // (The set-based check runs as a prepared statement.)
+    const db = replacing(server.db, 'queryPrepared', (target) => (sql, params) => {
+      if (!sql.includes('not materialized')) return target.queryPrepared(sql, params);
+      const run = gate.then(async () => {
+        const result = await target.queryPrepared(sql, params);
+        if (first) {
+          first = false;
+          await target.query(`update public.rr_versions set shown = true, body = 'public'`);
         }
-        return (sql: string, params: unknown[]) => {
-          if (!sql.includes('not materialized')) return target.queryPrepared(sql, params);
-          const run = gate.then(async () => {
-            const result = await target.queryPrepared(sql, params);
-            if (first) {
-              first = false;
-              await target.query(`update public.rr_versions set shown = true, body = 'public'`);
-            }
-            return result;
-          });
-          gate = run.then(
-            () => {},
-            () => {},
-          );
-          return run;
-        };
-      },
+        return result;
+      });
+      gate = run.then(
+        () => {},
+        () => {},
+      );
+      return run;
     });
     const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1, checkSlices: 2, minSliceRows: 1 });
     await feed.start();
@@ -606,15 +615,9 @@ describe('the set-based read check', () => {
       grant select on public.rr_wide to authenticated;
     `);
     let prefilters = 0;
-    const db = new Proxy(server.db, {
-      get(target, key) {
-        const v = Reflect.get(target, key);
-        if (key !== 'query') return typeof v === 'function' ? v.bind(target) : v;
-        return (sql: string, params?: unknown[]) => {
-          if (sql.includes('json_build_array(')) prefilters++;
-          return target.query(sql, params);
-        };
-      },
+    const db = replacing(server.db, 'query', (target) => (sql, params) => {
+      if (sql.includes('json_build_array(')) prefilters++;
+      return target.query(sql, params);
     });
     const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1, minSliceRows: 2 });
     await feed.start();
@@ -705,15 +708,9 @@ describe("the set-based read check on the app's own tables", () => {
     );
     await server.db.exec('analyze public.friendships');
     const checks: { sql: string; params: unknown[] }[] = [];
-    const db = new Proxy(server.db, {
-      get(target, key) {
-        const v = Reflect.get(target, key);
-        if (key !== 'queryPrepared') return typeof v === 'function' ? v.bind(target) : v;
-        return (sql: string, params: unknown[]) => {
-          if (sql.includes('not materialized')) checks.push({ sql, params });
-          return target.queryPrepared(sql, params);
-        };
-      },
+    const db = replacing(server.db, 'queryPrepared', (target) => (sql, params) => {
+      if (sql.includes('not materialized')) checks.push({ sql, params });
+      return target.queryPrepared(sql, params);
     });
     const feed = new ChangeFeed(db, noting, { checkTogetherFrom: 1 });
     await feed.start();
