@@ -737,13 +737,16 @@ describe("the set-based read check on the app's own tables", () => {
       await feed.settled();
       expect(warnings.splice(0)).toEqual([]);
       expect(checks.length).toBeGreaterThan(0);
-      const { rows: plan } = await server.db.query<{ 'QUERY PLAN': string }>(
-        `explain (costs off) ${checks[0].sql}`,
-        checks[0].params,
-      );
-      const text = plan.map((r) => r['QUERY PLAN']).join('\n');
-      expect(text).toMatch(/friendships/);
-      expect(text).not.toMatch(/hashed SubPlan/);
+      // The plan for these values, and the one the kept statement goes on to use for any values.
+      const [custom, generic] = await Promise.all([
+        server.db.query(`explain (costs off) ${checks[0].sql}`, checks[0].params),
+        server.db.batch([{ sql: `explain (generic_plan, costs off) ${checks[0].sql}` }]).then(([r]) => r),
+      ]);
+      for (const { rows: plan } of [custom, generic]) {
+        const text = plan.map((r) => r['QUERY PLAN']).join('\n');
+        expect(text).toMatch(/friendships/);
+        expect(text).not.toMatch(/hashed SubPlan/);
+      }
     } finally {
       await feed.stop();
     }
