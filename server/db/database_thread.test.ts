@@ -80,19 +80,24 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database in a t
     }
   });
 
-  it('prepares a statement again once its table has changed shape', async () => {
+  it('answers as query does once its table has changed shape, or the session has let go of its statements', async () => {
     for (const [i, db] of [here, thread].entries()) {
       await db.exec(`create table public.t_shape_${i} (a int); insert into public.t_shape_${i} values (1)`);
       const sql = `select * from public.t_shape_${i}`;
       expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1 }]);
+      // The kept plan no longer fits: the statement is prepared anew and runs.
       await db.exec(`alter table public.t_shape_${i} add column b text default 'new'`);
-      // The database may refuse the kept plan once; the next run prepares it anew.
-      const first = await db.queryPrepared(sql, []).then(
-        (r) => r.rows,
-        (err: { code?: string }) => err.code,
-      );
-      expect([[{ a: 1, b: 'new' }], '0A000']).toContainEqual(first);
       expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1, b: 'new' }]);
+      expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1, b: 'new' }]);
+      // The session's statements are gone.
+      await db.exec('deallocate all');
+      expect((await db.queryPrepared(sql, [])).rows).toEqual([{ a: 1, b: 'new' }]);
+      // A statement that fails for what it does still fails, once.
+      const failing = `insert into public.t_shape_${i} (a) values ($1::int) returning a`;
+      await expect(db.queryPrepared(failing, ['x'])).rejects.toMatchObject({ code: '22P02' });
+      expect(
+        (await db.query<{ n: number }>(`select count(*)::int as n from public.t_shape_${i}`)).rows,
+      ).toEqual([{ n: 1 }]);
     }
   });
 

@@ -1,4 +1,4 @@
-import { parse, protocol } from '@electric-sql/pglite';
+import { messages, parse, protocol } from '@electric-sql/pglite';
 
 // Plain JavaScript, as pglite_open.mjs: the database thread loads it without a TypeScript loader.
 
@@ -9,6 +9,12 @@ const KEPT = 32;
 
 /** For rounds that only prepare or close a statement: nothing in them is for the data directory. */
 const UNWRITTEN = { syncToFs: false };
+
+/** Errors of the statement kept, not of what it does: raised before it runs. */
+const unprepared = (err) =>
+  err instanceof messages.DatabaseError &&
+  (err.code === '26000' ||
+    (err.code === '0A000' && err.message === 'cached plan must not change result type'));
 
 const joined = (parts) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -43,32 +49,44 @@ export class PreparedStatements {
       db._runExclusiveQuery(async () => {
         // Checked once the locks are held: a close may have run while this waited for them.
         await db._checkReady();
-        const st = await this.#statement(sql);
-        const values = params.map((v, i) => {
-          if (v === null || v === undefined) return null;
-          const serializer = db.serializers[st.types[i]];
-          return serializer ? serializer(v) : v.toString();
-        });
-        let messages;
         try {
-          // (PGlite writes the data directory out after this round, as `query` does once it has run.)
-          ({ messages } = await db.execProtocol(
-            joined([
-              serialize.bind({ statement: st.name, values }),
-              serialize.describe({ type: 'P' }),
-              serialize.execute({}),
-              serialize.sync(),
-            ]),
-          ));
+          return await this.#run(sql, params);
         } catch (err) {
-          // Prepared again next time: a statement whose tables changed their shape fails until then.
-          await this.#close(sql);
-          throw err;
+          // A statement the session has let go of, or whose plan no longer fits its tables, has not
+          // run: prepared anew, it runs as `query` would have run it.
+          if (!unprepared(err)) throw err;
+          return await this.#run(sql, params);
         }
-        const [r] = parse.parseResults(messages, db.parsers);
-        return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
       }),
     );
+  }
+
+  async #run(sql, params) {
+    const db = this.pglite;
+    const st = await this.#statement(sql);
+    const values = params.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const serializer = db.serializers[st.types[i]];
+      return serializer ? serializer(v) : v.toString();
+    });
+    let replies;
+    try {
+      // (PGlite writes the data directory out after this round, as `query` does once it has run.)
+      ({ messages: replies } = await db.execProtocol(
+        joined([
+          serialize.bind({ statement: st.name, values }),
+          serialize.describe({ type: 'P' }),
+          serialize.execute({}),
+          serialize.sync(),
+        ]),
+      ));
+    } catch (err) {
+      // Closed, so that its next run prepares it anew.
+      await this.#close(sql);
+      throw err;
+    }
+    const [r] = parse.parseResults(replies, db.parsers);
+    return { rows: r?.rows ?? [], affected: r?.affectedRows ?? 0 };
   }
 
   async #statement(sql) {
