@@ -737,12 +737,19 @@ describe("the set-based read check on the app's own tables", () => {
       await feed.settled();
       expect(warnings.splice(0)).toEqual([]);
       expect(checks.length).toBeGreaterThan(0);
-      // The plan for these values, and the one the kept statement goes on to use for any values.
-      const [custom, generic] = await Promise.all([
+      // The plan for these values, and the one a kept statement goes on to use for any values (only the
+      // embedded database keeps it; Postgres 15 cannot explain a generic plan).
+      const plans = await Promise.all([
         server.db.query(`explain (costs off) ${checks[0].sql}`, checks[0].params),
-        server.db.batch([{ sql: `explain (generic_plan, costs off) ${checks[0].sql}` }]).then(([r]) => r),
+        ...(server.db.kind === 'pglite'
+          ? [
+              server.db
+                .batch([{ sql: `explain (generic_plan, costs off) ${checks[0].sql}` }])
+                .then(([r]) => r),
+            ]
+          : []),
       ]);
-      for (const { rows: plan } of [custom, generic]) {
+      for (const { rows: plan } of plans) {
         const text = plan.map((r) => r['QUERY PLAN']).join('\n');
         expect(text).toMatch(/friendships/);
         expect(text).not.toMatch(/hashed SubPlan/);
