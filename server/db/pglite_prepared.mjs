@@ -16,16 +16,6 @@ const unprepared = (err) =>
   (err.code === '26000' ||
     (err.code === '0A000' && err.message === 'cached plan must not change result type'));
 
-const joined = (parts) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-
 /**
  * Named statements of one PGlite session: a statement run again and again with other values is parsed
  * once, and its plan may be kept by the database, where `query` parses and plans each time and takes
@@ -73,7 +63,7 @@ export class PreparedStatements {
     try {
       // (PGlite writes the data directory out after this round, as `query` does once it has run.)
       ({ messages: replies } = await db.execProtocol(
-        joined([
+        Buffer.concat([
           serialize.bind({ statement: st.name, values }),
           serialize.describe({ type: 'P' }),
           serialize.execute({}),
@@ -98,7 +88,7 @@ export class PreparedStatements {
     }
     const name = `corvia_prepared_${++this.#seq}`;
     const { messages } = await this.pglite.execProtocol(
-      joined([
+      Buffer.concat([
         serialize.parse({ name, text: sql, types: [] }),
         serialize.describe({ type: 'S', name }),
         serialize.sync(),
@@ -117,7 +107,7 @@ export class PreparedStatements {
     if (!st) return;
     this.#kept.delete(sql);
     await this.pglite.execProtocol(
-      joined([serialize.close({ type: 'S', name: st.name }), serialize.sync()]),
+      Buffer.concat([serialize.close({ type: 'S', name: st.name }), serialize.sync()]),
       UNWRITTEN,
     );
   }
