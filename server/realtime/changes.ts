@@ -59,14 +59,14 @@ export interface ChangeFeedOptions {
    * tell, and the check decides.
    */
   knows?: (condition: KnownCondition, claims: Claims) => boolean;
-  /** Slices of the set-based check at most (CHECK_SLICES), and claims rows in a slice at least. */
+  /** Slices of the set-based check at most (CHECK_SLICES), and claims rows per slice on average at least. */
   checkSlices?: number;
   minSliceRows?: number;
 }
 
 /**
- * The set-based check goes out in this many slices of claims rows at most, each of at least
- * MIN_SLICE_ROWS rows: a slice's frames are written while the database checks the next.
+ * The set-based check goes out in this many slices of claims rows at most, of MIN_SLICE_ROWS rows or
+ * more on average: a slice's frames are written while the database checks the next.
  */
 const CHECK_SLICES = 4;
 const MIN_SLICE_ROWS = 100;
@@ -756,10 +756,8 @@ export class ChangeFeed {
       ),
     );
     let reached = 0;
-    const sliceRows = Math.ceil(rowCount / sliceCount);
     const stale: G[] = [];
-    const checkSlice = async (from: number) => {
-      const to = Math.min(rowCount, from + sliceRows);
+    const checkSlice = async (from: number, to: number) => {
       const sliceGroups = groupsOf.slice(from, to).flat();
       let rows: (Record<string, unknown> & { stamp: string; k: string; m: boolean[] })[];
       try {
@@ -810,8 +808,13 @@ export class ChangeFeed {
         deliver(g);
       }
     };
+    // Each slice twice the one before: the first frames wait only for a small first slice, and each
+    // next one is checked while the one before is written (a frame costs more than a claims row).
+    let size = Math.max(1, Math.ceil(rowCount / (2 ** sliceCount - 1)));
     const slices: Promise<void>[] = [];
-    for (let from = 0; from < rowCount; from += sliceRows) slices.push(checkSlice(from));
+    for (let from = 0; from < rowCount; from += size, size *= 2) {
+      slices.push(checkSlice(from, Math.min(rowCount, from + size)));
+    }
     await Promise.all(slices);
     this.reach.set(reachKey, reached);
     return { left, stale };

@@ -138,7 +138,7 @@ beforeAll(async () => {
     create table public.rr_hidden (team text);
     revoke all on public.rr_hidden from anon, authenticated;
   `);
-  // In slices of two claims rows: each slice's answer is matched to its own groups.
+  // In slices from one claims row up: each slice's answer is matched to its own groups.
   together = new ChangeFeed(server.db, noting, {
     checkTogetherFrom: 1,
     checkSlices: Number.POSITIVE_INFINITY,
