@@ -676,10 +676,31 @@ describe("the set-based read check on the app's own tables", () => {
         where pubname = 'supabase_realtime' and schemaname = 'public' and tablename not like 'rr\\_%'`,
     );
     expect(rows.map((r) => r.t).sort()).toEqual([...APP_TABLES].sort());
+    // A transaction is one session: a statement sent before the last one answered only queues there
+    // (and node-postgres is to refuse it).
+    let inFlight = 0;
+    let most = 0;
     for (const { t } of rows) {
-      const rules = await server.db.transaction((tx) => compileReadRules(tx, `public.${t}`, DB_ROLES));
+      const rules = await server.db.transaction((tx) =>
+        compileReadRules(
+          {
+            ...tx,
+            async query(sql, params) {
+              most = Math.max(most, ++inFlight);
+              try {
+                return await tx.query(sql, params);
+              } finally {
+                inFlight--;
+              }
+            },
+          },
+          `public.${t}`,
+          DB_ROLES,
+        ),
+      );
       for (const role of DB_ROLES) expect(rules.byRole.get(role), `${t} as ${role}`).not.toBeNull();
     }
+    expect(most).toBe(1);
   });
 
   it("looks a like's or comment's post and its author up once per row, not once per reader", async () => {

@@ -287,16 +287,16 @@ class Compiler {
     const inner = new Set([...visiting, oid]);
     const permissive: string[] = [];
     const restrictive: string[] = [];
-    const policies = await Promise.all(
-      rows.map(async (p) => {
-        if (p.qual === null) refuse('a policy without a condition');
-        const deps = await this.deps('pg_catalog.pg_policy', p.oid);
-        // A condition that reads nothing of the row (a check of the caller's session, say) is decided
-        // once per claims row, however many rules repeat it.
-        const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
-        return { ...p, deps, key: ofCaller ? `${role}\n${p.qual}` : null };
-      }),
-    );
+    // One after another: the statements share the transaction's session, which runs one at a time.
+    const policies: ((typeof rows)[number] & { deps: Dep[]; key: string | null })[] = [];
+    for (const p of rows) {
+      if (p.qual === null) refuse('a policy without a condition');
+      const deps = await this.deps('pg_catalog.pg_policy', p.oid);
+      // A condition that reads nothing of the row (a check of the caller's session, say) is decided
+      // once per claims row, however many rules repeat it.
+      const ofCaller = !deps.some((d) => d.cls === 'pg_class' && d.oid === oid);
+      policies.push({ ...p, deps, key: ofCaller ? `${role}\n${p.qual}` : null });
+    }
     // Restrictive conditions of the caller first: a rule read inside this one (another table's) need
     // not decide them again, since this rule already requires them of the same caller.
     policies.sort((x, y) => Number(x.permissive) - Number(y.permissive));
