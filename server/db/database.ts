@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { messages, type PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import type pg from 'pg';
 import { openPGlite } from './pglite_open.mjs';
-import { PreparedStatements } from './pglite_prepared.mjs';
+import { KEPT_STATEMENTS, PreparedStatements, unprepared } from './pglite_prepared.mjs';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -403,8 +403,9 @@ interface PgWire {
 }
 interface PgConnection {
   stream: { cork?(): void; uncork?(): void };
-  parse(m: { text: string }): void;
-  bind(m: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { statement?: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  close(m: { type: 'S'; name: string }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: object): void;
   sync(): void;
@@ -425,7 +426,7 @@ class ImplicitTransaction {
 
   constructor(
     private readonly statements: Statement[],
-    private readonly wire: PgWire,
+    protected readonly wire: PgWire,
   ) {
     this.done = new Promise((resolve, reject) => {
       this.settle = (err) => (err ? reject(err) : resolve(this.results));
@@ -439,17 +440,21 @@ class ImplicitTransaction {
   submit(connection: PgConnection): null {
     connection.stream.cork?.();
     try {
-      for (const st of this.statements) {
-        connection.parse({ text: st.sql });
-        connection.bind({ values: st.params ?? [], valueMapper: this.wire.utils.prepareValue });
-        connection.describe({ type: 'P', name: '' });
-        connection.execute({});
-      }
+      this.send(connection);
       connection.sync();
     } finally {
       connection.stream.uncork?.();
     }
     return null;
+  }
+
+  protected send(connection: PgConnection) {
+    for (const st of this.statements) {
+      connection.parse({ text: st.sql });
+      connection.bind({ values: st.params ?? [], valueMapper: this.wire.utils.prepareValue });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({});
+    }
   }
 
   handleRowDescription(msg: { fields: unknown[] }) {
@@ -495,6 +500,68 @@ class ImplicitTransaction {
   handleCopyData() {}
 }
 
+/** The statements kept prepared on one server session, by text, in order of last use. */
+interface KeptOnSession {
+  names: Map<string, string>;
+  /** Names to close with the next statement on the session: those that failed. */
+  closing: string[];
+  seq: number;
+}
+const keptOnSessions = new WeakMap<PgConnection, KeptOnSession>();
+
+/**
+ * One statement run under a name kept on the session that runs it: parsed there once, and then only
+ * bound and run, so the server may keep its plan too. The driver is not told the name (it would keep
+ * every name it ever saw); closing the one unused longest bounds what each session holds.
+ */
+class KeptStatement extends ImplicitTransaction {
+  private kept: { on: KeptOnSession; name: string } | null = null;
+
+  constructor(
+    private readonly sql: string,
+    private readonly params: unknown[],
+    wire: PgWire,
+  ) {
+    super([], wire);
+  }
+
+  protected override send(connection: PgConnection) {
+    let on = keptOnSessions.get(connection);
+    if (!on) {
+      on = { names: new Map(), closing: [], seq: 0 };
+      keptOnSessions.set(connection, on);
+    }
+    // (Closing a statement the session does not have is no error.)
+    for (const name of on.closing.splice(0)) connection.close({ type: 'S', name });
+    let name = on.names.get(this.sql);
+    if (name === undefined) {
+      if (on.names.size >= KEPT_STATEMENTS) {
+        const [text, oldest] = on.names.entries().next().value!;
+        on.names.delete(text);
+        connection.close({ type: 'S', name: oldest });
+      }
+      name = `corvia_kept_${++on.seq}`;
+      connection.parse({ name, text: this.sql });
+    } else on.names.delete(this.sql);
+    on.names.set(this.sql, name);
+    this.kept = { on, name };
+    connection.bind({ statement: name, values: this.params, valueMapper: this.wire.utils.prepareValue });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({});
+  }
+
+  /** A statement that failed is closed, so that its next run prepares it anew. */
+  override handleError(err: Error) {
+    if (this.kept) {
+      const { on, name } = this.kept;
+      if (on.names.get(this.sql) === name) on.names.delete(this.sql);
+      on.closing.push(name);
+      this.kept = null;
+    }
+    super.handleError(err);
+  }
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | null = null;
@@ -511,10 +578,29 @@ class PostgresDatabase implements Database {
     return { rows: r.rows as T[], affected: r.rowCount ?? 0 };
   }
 
-  // A named statement would stay on every pooled connection that ran it, with no bound on how many
-  // texts gather there; the server parses and plans these in a fraction of what the embedded one takes.
-  queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
-    return this.query<T>(sql, params);
+  async queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    let failure: Error | undefined;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const run = new KeptStatement(sql, params, this.driver as unknown as PgWire);
+        client.query(run as unknown as pg.Submittable);
+        try {
+          const [r] = await run.done;
+          return { rows: (r?.rows ?? []) as T[], affected: r?.rowCount ?? 0 };
+        } catch (err) {
+          // A statement the session let go of, or whose plan no longer fits its tables, has not run:
+          // prepared anew, it runs as `query` would have run it.
+          if (attempt > 0 || !unprepared(err)) throw err;
+        }
+      }
+    } catch (err) {
+      // The server's refusal leaves the session sound; anything else (a lost connection) does not.
+      if (!(err instanceof this.driver.DatabaseError)) failure = err as Error;
+      throw err;
+    } finally {
+      client.release(failure);
+    }
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -653,10 +739,10 @@ export function lockDataDir(dir: string): () => void {
 // requests per second, 30 and 40 nothing more (the server's own thread is the limit there).
 const POOL_SIZE = 20;
 
-export async function openPostgres(databaseUrl: string): Promise<Database> {
+export async function openPostgres(databaseUrl: string, poolSize = POOL_SIZE): Promise<Database> {
   // Loaded only here: the embedded database's start does not wait for the driver.
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // An idle connection that the server ends (restart, admin command) must not take the process
   // down: the pool drops it and opens another on the next query.
   pool.on('error', (err) => console.warn(`Postgres connection lost: ${err.message}`));

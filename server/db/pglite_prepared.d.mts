@@ -6,3 +6,9 @@ export class PreparedStatements {
   /** Runs `sql` with `params` as `query` would, outside any transaction. */
   query<T>(sql: string, params: unknown[]): Promise<{ rows: T[]; affected: number }>;
 }
+
+/** Statements kept prepared per session at most. */
+export const KEPT_STATEMENTS: number;
+
+/** Whether a kept statement failed for itself (gone, or its plan unfit), not for what it does. */
+export function unprepared(err: unknown): boolean;

@@ -4,17 +4,19 @@ import { messages, parse, protocol } from '@electric-sql/pglite';
 
 const { serialize } = protocol;
 
-/** Statements kept prepared at most; the one unused the longest is closed for a new one. */
-const KEPT = 32;
+/** Statements kept prepared per session at most; the one unused the longest is closed for a new one. */
+export const KEPT_STATEMENTS = 32;
 
 /** For rounds that only prepare or close a statement: nothing in them is for the data directory. */
 const UNWRITTEN = { syncToFs: false };
 
-/** Errors of the statement kept, not of what it does: raised before it runs. */
-const unprepared = (err) =>
-  err instanceof messages.DatabaseError &&
-  (err.code === '26000' ||
-    (err.code === '0A000' && err.message === 'cached plan must not change result type'));
+/**
+ * Errors of the statement kept, not of what it does: raised before it runs (the session let go of it,
+ * or its plan no longer fits its tables). Either server's error, by its fields.
+ */
+export const unprepared = (err) =>
+  err?.code === '26000' ||
+  (err?.code === '0A000' && err.message === 'cached plan must not change result type');
 
 /**
  * Named statements of one PGlite session: a statement run again and again with other values is parsed
@@ -44,7 +46,7 @@ export class PreparedStatements {
         } catch (err) {
           // A statement the session has let go of, or whose plan no longer fits its tables, has not
           // run: prepared anew, it runs as `query` would have run it.
-          if (!unprepared(err)) throw err;
+          if (!(err instanceof messages.DatabaseError && unprepared(err))) throw err;
           return await this.#run(sql, params);
         }
       }),
@@ -98,7 +100,7 @@ export class PreparedStatements {
     const described = messages.find((m) => m.name === 'parameterDescription');
     const st = { name, types: described?.dataTypeIDs ?? [] };
     this.#kept.set(sql, st);
-    if (this.#kept.size > KEPT) await this.#close(this.#kept.keys().next().value);
+    if (this.#kept.size > KEPT_STATEMENTS) await this.#close(this.#kept.keys().next().value);
     return st;
   }
 
