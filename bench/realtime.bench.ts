@@ -100,14 +100,23 @@ const WARM_UP = 5;
 
 type Figures = { name: string; p50: number; p95: number; max: number };
 
-/** Threads of subscribers for everyone in `people`, each person's channel with every binding. */
+/**
+ * Threads of subscribers for everyone in `people`, each person's channel with every binding. The
+ * threads join one after another, so that the servers measured here, which write in the order their
+ * subscribers joined, write to one thread's sockets after another alike. On loopback the writer pays
+ * for waking each reading thread that sleeps: the bare server's 1000 writes took 9.8-10.0 ms in that
+ * order and 14.6-19.6 ms shuffled. Threads that joined all at once left each server an order of its
+ * own (the bare one answers joins at once, the backend after checking each token), and the figures
+ * turned on it from run to run.
+ */
 async function subscriberThreads(server: Target, people: Person[], bindings: Binding[]) {
   const threads: ReturnType<typeof subscriberThread>[] = [];
   for (let i = 0; i < people.length; i += SUBSCRIBERS_PER_THREAD) {
-    threads.push(subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), bindings));
+    const thread = subscriberThread(server, people.slice(i, i + SUBSCRIBERS_PER_THREAD), bindings);
+    threads.push(thread);
+    await thread.next();
   }
   const all = <T>(fn: (t: (typeof threads)[number]) => Promise<T>) => Promise.all(threads.map(fn));
-  await all((t) => t.next());
   return {
     /** From the start of each round's act to every callback it brings. */
     async measure(c: Case): Promise<Figures> {
