@@ -96,7 +96,9 @@ interface Case {
 }
 
 const ROUNDS = 10;
-const WARM_UP = 5;
+// The first case warms up the code that every case shares: after five rounds its like still took
+// 15-20 ms a round for three rounds more, against 12.5-13.5 ms from then on.
+const WARM_UP = 10;
 
 type Figures = { name: string; p50: number; p95: number; max: number };
 
