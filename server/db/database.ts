@@ -579,27 +579,34 @@ class PostgresDatabase implements Database {
   }
 
   async queryPrepared<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
-    const client = await this.pool.connect();
-    let failure: Error | undefined;
-    try {
-      for (let attempt = 0; ; attempt++) {
-        const run = new KeptStatement(sql, params, this.driver as unknown as PgWire);
-        client.query(run as unknown as pg.Submittable);
-        try {
-          const [r] = await run.done;
-          return { rows: (r?.rows ?? []) as T[], affected: r?.rowCount ?? 0 };
-        } catch (err) {
-          // A statement the session let go of, or whose plan no longer fits its tables, has not run:
-          // prepared anew, it runs as `query` would have run it.
-          if (attempt > 0 || !unprepared(err)) throw err;
-        }
+    const [r] = await this.onSession(async (run) => {
+      const kept = () => run(new KeptStatement(sql, params, this.driver as unknown as PgWire));
+      try {
+        return await kept();
+      } catch (err) {
+        // A statement the session let go of, or whose plan no longer fits its tables, has not run:
+        // prepared anew, it runs as `query` would have run it.
+        if (!unprepared(err)) throw err;
+        return await kept();
       }
+    });
+    return { rows: (r?.rows ?? []) as T[], affected: r?.rowCount ?? 0 };
+  }
+
+  /** `work` on one pooled session, which runs the messages it is given one after another. */
+  private async onSession<R>(work: (run: (m: ImplicitTransaction) => Promise<PgResult[]>) => Promise<R>) {
+    const client = await this.pool.connect();
+    try {
+      const result = await work((m) => {
+        client.query(m as unknown as pg.Submittable);
+        return m.done;
+      });
+      client.release();
+      return result;
     } catch (err) {
       // The server's refusal leaves the session sound; anything else (a lost connection) does not.
-      if (!(err instanceof this.driver.DatabaseError)) failure = err as Error;
+      client.release(err instanceof this.driver.DatabaseError ? undefined : (err as Error));
       throw err;
-    } finally {
-      client.release(failure);
     }
   }
 
@@ -627,18 +634,10 @@ class PostgresDatabase implements Database {
   }
 
   async batch(statements: Statement[]): Promise<QueryResult[]> {
-    const client = await this.pool.connect();
-    const batch = new ImplicitTransaction(statements, this.driver as unknown as PgWire);
-    client.query(batch as unknown as pg.Submittable);
-    try {
-      const results = await batch.done;
-      client.release();
-      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], affected: r.rowCount ?? 0 }));
-    } catch (err) {
-      // The server's refusal leaves the session sound; anything else (a lost connection) does not.
-      client.release(err instanceof this.driver.DatabaseError ? undefined : (err as Error));
-      throw err;
-    }
+    const results = await this.onSession((run) =>
+      run(new ImplicitTransaction(statements, this.driver as unknown as PgWire)),
+    );
+    return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], affected: r.rowCount ?? 0 }));
   }
 
   async exec(sql: string): Promise<void> {
